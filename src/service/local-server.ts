@@ -1,0 +1,155 @@
+// The loopback HTTP server: headers every reply carries, the route table, the filter setting.
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { writeFileAtomicSync } from './atomic-file.js';
+import { errorText } from './errors.js';
+import { REFUSAL_MESSAGE, isLocalRequest } from './loopback-guard.js';
+import { _mapConcurrent } from './map-concurrent.js';
+import { JSON_TYPE, TEXT_TYPE, _jsonError, _jsonResponse, _readBody, bodyWasRefused } from './reply.js';
+import { findRoute, splitTarget, type Exchange, type Route } from './router.js';
+import { _serveStatic } from './static-files.js';
+
+const DEFAULT_HEADERS: ReadonlyArray<readonly [string, string]> = [
+  ['Content-Type', TEXT_TYPE],
+  ['X-Frame-Options', 'SAMEORIGIN'],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-XSS-Protection', '1; mode=block'],
+  ['Access-Control-Allow-Origin', '*'],
+  ['Access-Control-Allow-Methods', 'GET, POST, OPTIONS'],
+  ['Access-Control-Allow-Headers', 'Content-Type'],
+  ['Cross-Origin-Resource-Policy', 'cross-origin'],
+  ['Cross-Origin-Embedder-Policy', 'unsafe-none'],
+];
+
+const NO_CACHE_HEADERS: ReadonlyArray<readonly [string, string]> = [
+  ['Cache-Control', 'no-store, no-cache, must-revalidate, proxy-revalidate'],
+  ['Pragma', 'no-cache'],
+  ['Expires', '0'],
+];
+
+const log = (line: string): void => console.log('[velmora] ' + line);
+
+export class LocalServer {
+  readonly publicDir: string;
+  readonly dataDir: string;
+  filterJsSources = false;
+  readonly _filterConfigPath: string;
+  /** Matching order matters: the first route whose path and method match handles the request. */
+  readonly routes: readonly Route[];
+  private listener: Server | undefined;
+
+  constructor(dataDir: string, publicDir: string) {
+    this.dataDir = dataDir;
+    this.publicDir = publicDir;
+    this._filterConfigPath = join(dataDir, 'filter-config.json');
+    this._loadFilterConfig();
+    this.routes = this._routes();
+  }
+
+  private _routes(): Route[] {
+    return [
+      { method: 'ANY', path: '/api/health', handle: (ex) => _jsonResponse(ex.res, { status: 'ok' }) },
+      { method: 'GET', path: '/api/filter', handle: (ex) => this._getFilter(ex) },
+      { method: 'POST', path: '/api/filter', handle: (ex) => this._postFilter(ex) },
+    ];
+  }
+
+  /** Binds 127.0.0.1:port and serves; resolves once listening. */
+  async start(port: number): Promise<void> {
+    const listener = createServer((req, res) => {
+      this._handleRequest(req, res).catch((err: unknown) => {
+        log('请求处理错误: ' + errorText(err));
+        try {
+          res.statusCode = 500;
+          res.setHeader('Content-Type', TEXT_TYPE);
+          res.end('Internal Server Error');
+        } catch {}
+      });
+    });
+    listener.on('error', (err) => log('服务器错误: ' + errorText(err)));
+    listener.on('close', () => log('服务器连接关闭'));
+    this.listener = listener;
+    await new Promise<void>((resolve, reject) => {
+      const onError = (err: Error): void => reject(err);
+      listener.once('error', onError);
+      listener.listen(port, '127.0.0.1', () => {
+        listener.off('error', onError);
+        resolve();
+      });
+    });
+    log('服务器已启动: http://127.0.0.1:' + port);
+    log('publicDir=' + this.publicDir + ', dataDir=' + this.dataDir);
+  }
+
+  /** For tests and the command's clean exit; the app itself never stops the server. */
+  async close(): Promise<void> {
+    const l = this.listener;
+    if (!l) return;
+    this.listener = undefined;
+    l.closeAllConnections();
+    await new Promise<void>((resolve) => l.close(() => resolve()));
+  }
+
+  get port(): number | undefined {
+    const a = this.listener?.address();
+    return a && typeof a === 'object' ? a.port : undefined;
+  }
+
+  async _handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { path, query } = splitTarget(req.url ?? '/');
+    const method = req.method ?? 'GET';
+    if (!isLocalRequest(req)) {
+      const body = Buffer.from(JSON.stringify({ error: REFUSAL_MESSAGE }), 'utf8');
+      res.writeHead(403, { 'Content-Type': JSON_TYPE, 'Content-Length': body.length, Connection: 'close' });
+      res.end(body);
+      return;
+    }
+    for (const [name, value] of DEFAULT_HEADERS) res.setHeader(name, value);
+    if (method === 'OPTIONS') {
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
+    for (const [name, value] of NO_CACHE_HEADERS) res.setHeader(name, value);
+    const ex: Exchange = { req, res, method, path, query };
+    const route = findRoute(this.routes, method, path);
+    try {
+      if (route) await route.handle(ex);
+      else await _serveStatic(res, this.publicDir, path);
+    } catch (err) {
+      if (bodyWasRefused(req) && !res.headersSent) {
+        res.setHeader('Connection', 'close');
+        res.once('finish', () => req.destroy());
+      }
+      await _jsonError(res, errorText(err)).catch(() => {});
+    }
+  }
+
+  _loadFilterConfig(): void {
+    try {
+      if (!existsSync(this._filterConfigPath)) return;
+      const value: unknown = JSON.parse(readFileSync(this._filterConfigPath, 'utf8'));
+      if (value !== null && typeof value === 'object' && 'filterJsSources' in value) {
+        this.filterJsSources = (value as { filterJsSources: unknown }).filterJsSources === true;
+      }
+    } catch {}
+  }
+
+  private _getFilter(ex: Exchange): Promise<void> {
+    return _jsonResponse(ex.res, { filterJsSources: this.filterJsSources });
+  }
+
+  private async _postFilter(ex: Exchange): Promise<void> {
+    const body = await _readBody(ex.req);
+    if (typeof body.filterJsSources === 'boolean') {
+      this.filterJsSources = body.filterJsSources;
+      writeFileAtomicSync(this._filterConfigPath, JSON.stringify({ filterJsSources: this.filterJsSources }));
+    }
+    await _jsonResponse(ex.res, { filterJsSources: this.filterJsSources });
+  }
+
+  _mapConcurrent<T, R>(items: readonly T[], concurrency: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+    return _mapConcurrent(items, concurrency, fn);
+  }
+}
