@@ -50,8 +50,15 @@ export class LocalServer {
   private _routes(): Route[] {
     return [
       { method: 'ANY', path: '/api/health', handle: (ex) => _jsonResponse(ex.res, { status: 'ok' }) },
+      // ROUTES: video proxy (ANY /api/proxy)
+      // ROUTES: sources (GET /api/sources, POST /api/sources/sync)
       { method: 'GET', path: '/api/filter', handle: (ex) => this._getFilter(ex) },
       { method: 'POST', path: '/api/filter', handle: (ex) => this._postFilter(ex) },
+      // ROUTES: catalogue (GET /api/search, /api/detail, /api/video, /api/playback, /api/search/stream)
+      // ROUTES: torrent search (GET /api/bt/search)
+      // ROUTES: AI (GET /api/ai/config, /api/ai/stats, /api/ai/test; POST /api/ai/config, /api/ai/search; GET /api/ai/recommend)
+      // ROUTES: Bangumi (GET /api/bangumi/calendar, /api/bangumi/search, /api/bangumi/subject, /api/bangumi/episodes)
+      // ROUTES: watch history (GET /api/history, POST /api/history, POST /api/history/delete)
     ];
   }
 
