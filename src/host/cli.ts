@@ -12,7 +12,8 @@ Commands:
   help         show this text
 
 Options:
-  --help, -h   show this text
+  --subscription-base URL   subscription server to sync sources from (overrides VELMORA_SUBSCRIPTION_BASE)
+  --help, -h                show this text
 
 Environment:
 ${ENVIRONMENT_HELP.map(([name, text]) => `  ${name.padEnd(27)} ${text}`).join('\n')}
@@ -29,7 +30,26 @@ export async function main(argv: string[]): Promise<number> {
   return 2;
 }
 
-async function serve(_args: string[]): Promise<number> {
+/** Reads the options shared by the commands; unknown options are an error. */
+export function applyOptions(args: string[]): void {
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const eq = arg.indexOf('=');
+    const name = eq >= 0 ? arg.slice(0, eq) : arg;
+    if (name === '--subscription-base') {
+      const value = eq >= 0 ? arg.slice(eq + 1) : args[++i];
+      if (!value || !/^https?:\/\//i.test(value)) {
+        throw new Error('--subscription-base needs an http:// or https:// address');
+      }
+      process.env.VELMORA_SUBSCRIPTION_BASE = value;
+    } else {
+      throw new Error(`velmora: unknown option "${arg}" (see velmora --help)`);
+    }
+  }
+}
+
+async function serve(args: string[]): Promise<number> {
+  applyOptions(args);
   const service = new NodeService();
   const port = await service.start();
   console.log(`Velmora is running at http://127.0.0.1:${port}/`);
