@@ -85,7 +85,7 @@ export class LocalServer {
         resolve();
       });
     });
-    log('服务器已启动: http://127.0.0.1:' + port);
+    log('服务器已启动: http://127.0.0.1:' + (this.port ?? port));
     log('publicDir=' + this.publicDir + ', dataDir=' + this.dataDir);
   }
 
