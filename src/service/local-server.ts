@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { historyRoutes } from '../catalogue/watch-history.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 import { errorText } from './errors.js';
 import { REFUSAL_MESSAGE, isLocalRequest } from './loopback-guard.js';
@@ -58,7 +59,7 @@ export class LocalServer {
       // ROUTES: torrent search (GET /api/bt/search)
       // ROUTES: AI (GET /api/ai/config, /api/ai/stats, /api/ai/test; POST /api/ai/config, /api/ai/search; GET /api/ai/recommend)
       // ROUTES: Bangumi (GET /api/bangumi/calendar, /api/bangumi/search, /api/bangumi/subject, /api/bangumi/episodes)
-      // ROUTES: watch history (GET /api/history, POST /api/history, POST /api/history/delete)
+      ...historyRoutes(this.dataDir),
     ];
   }
 
