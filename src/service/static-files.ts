@@ -1,6 +1,6 @@
 // The unpacked front end, with the cache-busting rewrite of its start page.
-import { readFileSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFileSync, statSync, type Stats } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { posix, resolve, sep } from 'node:path';
 
@@ -64,22 +64,60 @@ export function resolvePublicPath(
   return { file, path: normal };
 }
 
-async function isRegularFile(file: string): Promise<boolean> {
+function regularFile(file: string): Stats | undefined {
   try {
-    return (await stat(file)).isFile();
+    const st = statSync(file, { throwIfNoEntry: false });
+    return st?.isFile() ? st : undefined;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+// The front end's files are read whole for every request; keeping their bytes, checked
+// against the file's identity, size and time on each request, spares the disk round trips.
+const CACHE_LIMIT_BYTES = 32 * 1024 * 1024;
+const CACHEABLE_FILE_BYTES = 2 * 1024 * 1024;
+interface CachedFile {
+  bytes: Buffer;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+const fileCache = new Map<string, CachedFile>();
+let cachedBytes = 0;
+
+async function readWhole(file: string, st: Stats | undefined): Promise<Buffer> {
+  if (!st || st.size > CACHEABLE_FILE_BYTES) return readFile(file);
+  const hit = fileCache.get(file);
+  if (hit && hit.ino === st.ino && hit.size === st.size && hit.mtimeMs === st.mtimeMs) return hit.bytes;
+  const bytes = readFileSync(file);
+  if (hit) {
+    fileCache.delete(file);
+    cachedBytes -= hit.bytes.length;
+  }
+  // Oldest first out when full.
+  for (const [key, old] of fileCache) {
+    if (cachedBytes + bytes.length <= CACHE_LIMIT_BYTES) break;
+    fileCache.delete(key);
+    cachedBytes -= old.bytes.length;
+  }
+  if (bytes.length === st.size) {
+    fileCache.set(file, { bytes, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs });
+    cachedBytes += bytes.length;
+  }
+  return bytes;
 }
 
 export async function _serveStatic(res: ServerResponse, publicDir: string, uriPath: string): Promise<void> {
   const path = uriPath === '/' || uriPath === '/index.html' ? '/index.html' : uriPath;
   const target = resolvePublicPath(publicDir, path);
-  if (target && (await isRegularFile(target.file))) {
-    return _sendFile(res, publicDir, target.file, contentTypeFor(target.path), path === '/index.html');
+  const st = target && regularFile(target.file);
+  if (target && st) {
+    return _sendFile(res, publicDir, target.file, contentTypeFor(target.path), path === '/index.html', st);
   }
   const index = resolve(publicDir, 'index.html');
-  if (await isRegularFile(index)) return _sendFile(res, publicDir, index, 'text/html', true);
+  const indexStat = regularFile(index);
+  if (indexStat) return _sendFile(res, publicDir, index, 'text/html', true, indexStat);
   res.statusCode = 404;
   res.setHeader('Content-Length', 0);
   res.end();
@@ -93,8 +131,9 @@ export async function _sendFile(
   file: string,
   contentType: string,
   rewriteIndex: boolean,
+  st?: Stats,
 ): Promise<void> {
-  let bytes: Buffer = await readFile(file);
+  let bytes: Buffer = await readWhole(file, st);
   if (rewriteIndex) {
     const text = strictUtf8.decode(bytes);
     const hashApp = _fileHash(resolve(publicDir, 'js/app.js'));
@@ -106,5 +145,5 @@ export async function _sendFile(
   }
   res.setHeader('Content-Type', contentType);
   res.setHeader('Content-Length', bytes.length);
-  await new Promise<void>((done) => res.end(bytes, () => done()));
+  res.end(bytes);
 }
