@@ -3,6 +3,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { historyRoutes } from '../catalogue/watch-history.js';
+import {
+  _cacheGet,
+  _cacheSet,
+  systemMicroClock,
+  type MicroClock,
+  type ResponseCache,
+  type _CacheEntry,
+} from '../catalogue/response-cache.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 import { errorText } from './errors.js';
 import { REFUSAL_MESSAGE, isLocalRequest } from './loopback-guard.js';
@@ -35,6 +43,12 @@ export class LocalServer {
   readonly publicDir: string;
   readonly dataDir: string;
   filterJsSources = false;
+  /** Timed response caches of the catalogue endpoints (the video cache also keeps the monthly recommendation). */
+  readonly searchCache: ResponseCache = new Map();
+  readonly detailCache: ResponseCache = new Map();
+  readonly videoCache: ResponseCache = new Map();
+  /** The caches' clock in microseconds; tests move it. */
+  cacheClock: MicroClock = systemMicroClock;
   readonly _filterConfigPath: string;
   /** Matching order matters: the first route whose path and method match handles the request. */
   readonly routes: readonly Route[];
@@ -155,6 +169,14 @@ export class LocalServer {
       writeFileAtomicSync(this._filterConfigPath, JSON.stringify({ filterJsSources: this.filterJsSources }));
     }
     await _jsonResponse(ex.res, { filterJsSources: this.filterJsSources });
+  }
+
+  _cacheGet(cache: ResponseCache, key: string): _CacheEntry | undefined {
+    return _cacheGet(cache, key, this.cacheClock);
+  }
+
+  _cacheSet(cache: ResponseCache, key: string, value: Record<string, unknown>): void {
+    _cacheSet(cache, key, value, this.cacheClock);
   }
 
   _mapConcurrent<T, R>(items: readonly T[], concurrency: number, fn: (item: T) => Promise<R>): Promise<R[]> {
