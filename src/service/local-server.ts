@@ -3,6 +3,19 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { historyRoutes } from '../catalogue/watch-history.js';
+import { Bangumi } from '../catalogue/bangumi.js';
+import { bangumiRoutes } from '../catalogue/bangumi-endpoints.js';
+import { VideoProxy } from '../catalogue/video-proxy.js';
+import { AiAgent } from '../ai/ai-agent.js';
+import { _handleAiRecommend, _handleAiTest } from '../ai/recommendation.js';
+import { _aiExtractKeyword, type Extraction } from '../ai/keyword-extraction.js';
+import { _aiSearch, _handleAiSearch } from '../ai/ai-search.js';
+import { _handleBtSearch } from '../sources/bt-search.js';
+import { _makeEngine } from '../sources/make-engine.js';
+import { _handleSources, _handleSourcesSync } from '../sources/source-endpoints.js';
+import { SourceManager } from '../sources/source-manager.js';
+import type { SourceRecord } from '../sources/source-record.js';
+import type { WebSelectorEngine } from '../sources/web-selector-engine.js';
 import {
   _cacheGet,
   _cacheSet,
@@ -12,6 +25,7 @@ import {
   type _CacheEntry,
 } from '../catalogue/response-cache.js';
 import { writeFileAtomicSync } from './atomic-file.js';
+import { bangumiBase } from './environment.js';
 import { errorText } from './errors.js';
 import { REFUSAL_MESSAGE, isLocalRequest } from './loopback-guard.js';
 import { _mapConcurrent } from './map-concurrent.js';
@@ -49,6 +63,10 @@ export class LocalServer {
   readonly videoCache: ResponseCache = new Map();
   /** The caches' clock in microseconds; tests move it. */
   cacheClock: MicroClock = systemMicroClock;
+  readonly manager: SourceManager;
+  readonly bangumi: Bangumi;
+  readonly ai: AiAgent;
+  readonly proxy: VideoProxy;
   readonly _filterConfigPath: string;
   /** Matching order matters: the first route whose path and method match handles the request. */
   readonly routes: readonly Route[];
@@ -57,6 +75,10 @@ export class LocalServer {
   constructor(dataDir: string, publicDir: string) {
     this.dataDir = dataDir;
     this.publicDir = publicDir;
+    this.manager = new SourceManager(dataDir);
+    this.bangumi = new Bangumi(bangumiBase());
+    this.ai = new AiAgent(dataDir + '/ai-config.json', dataDir + '/ai-stats.json');
+    this.proxy = new VideoProxy('/api/proxy');
     this._filterConfigPath = join(dataDir, 'filter-config.json');
     this._loadFilterConfig();
     this.routes = this._routes();
@@ -65,20 +87,44 @@ export class LocalServer {
   private _routes(): Route[] {
     return [
       { method: 'ANY', path: '/api/health', handle: (ex) => _jsonResponse(ex.res, { status: 'ok' }) },
-      // ROUTES: video proxy (ANY /api/proxy)
-      // ROUTES: sources (GET /api/sources, POST /api/sources/sync)
+      { method: 'ANY', path: '/api/proxy', handle: (ex) => this.proxy.handle(ex.req, ex.res) },
+      { method: 'GET', path: '/api/sources', handle: (ex) => _handleSources(this.manager, ex) },
+      { method: 'POST', path: '/api/sources/sync', handle: (ex) => _handleSourcesSync(this.manager, ex) },
       { method: 'GET', path: '/api/filter', handle: (ex) => this._getFilter(ex) },
       { method: 'POST', path: '/api/filter', handle: (ex) => this._postFilter(ex) },
       // ROUTES: catalogue (GET /api/search, /api/detail, /api/video, /api/playback, /api/search/stream)
-      // ROUTES: torrent search (GET /api/bt/search)
-      // ROUTES: AI (GET /api/ai/config, /api/ai/stats, /api/ai/test; POST /api/ai/config, /api/ai/search; GET /api/ai/recommend)
-      // ROUTES: Bangumi (GET /api/bangumi/calendar, /api/bangumi/search, /api/bangumi/subject, /api/bangumi/episodes)
+      { method: 'GET', path: '/api/bt/search', handle: (ex) => this._handleBtSearch(ex) },
+      {
+        method: 'GET',
+        path: '/api/ai/config',
+        handle: (ex) => _jsonResponse(ex.res, this.ai.publicConfig()),
+      },
+      { method: 'GET', path: '/api/ai/stats', handle: (ex) => _jsonResponse(ex.res, this.ai.getStats()) },
+      { method: 'GET', path: '/api/ai/test', handle: (ex) => this._handleAiTest(ex) },
+      {
+        method: 'POST',
+        path: '/api/ai/config',
+        handle: async (ex) => _jsonResponse(ex.res, this.ai.saveConfig(await _readBody(ex.req))),
+      },
+      {
+        method: 'POST',
+        path: '/api/ai/search',
+        handle: async (ex) => this._handleAiSearch(ex, await _readBody(ex.req)),
+      },
+      { method: 'GET', path: '/api/ai/recommend', handle: (ex) => this._handleAiRecommend(ex) },
+      ...bangumiRoutes(this),
       ...historyRoutes(this.dataDir),
     ];
   }
 
   /** Binds 127.0.0.1:port and serves; resolves once listening. */
   async start(port: number): Promise<void> {
+    this.manager.loadCached();
+    // Not awaited: the cached sources serve until the fresh ones arrive.
+    this.manager.sync().then(
+      () => log(`数据源就绪: ${this.manager.online.length} 个在线源 + ${this.manager.bt.length} 个 BT 源`),
+      (err: unknown) => log('数据源同步失败: ' + errorText(err)),
+    );
     const listener = createServer((req, res) => {
       this._handleRequest(req, res).catch((err: unknown) => {
         log('请求处理错误: ' + errorText(err));
@@ -177,6 +223,34 @@ export class LocalServer {
 
   _cacheSet(cache: ResponseCache, key: string, value: Record<string, unknown>): void {
     _cacheSet(cache, key, value, this.cacheClock);
+  }
+
+  _makeEngine(source: SourceRecord, options: { fast?: boolean } = {}): WebSelectorEngine {
+    return _makeEngine(source, options);
+  }
+
+  _handleBtSearch(ex: Exchange): Promise<void> {
+    return _handleBtSearch(this, ex);
+  }
+
+  _aiExtractKeyword(text: string): Promise<Extraction> {
+    return _aiExtractKeyword(this, text);
+  }
+
+  _handleAiSearch(ex: Exchange, body: Record<string, unknown>): Promise<void> {
+    return _handleAiSearch(this, ex, body);
+  }
+
+  _aiSearch(keyword: string): Promise<Record<string, unknown>> {
+    return _aiSearch(this, keyword);
+  }
+
+  _handleAiRecommend(ex: Exchange): Promise<void> {
+    return _handleAiRecommend(this, ex);
+  }
+
+  _handleAiTest(ex: Exchange): Promise<void> {
+    return _handleAiTest(this, ex);
   }
 
   _mapConcurrent<T, R>(items: readonly T[], concurrency: number, fn: (item: T) => Promise<R>): Promise<R[]> {
