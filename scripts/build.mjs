@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { zipSync } from 'fflate';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,6 +37,9 @@ if (existsSync(join(root, 'frontend/vite.config.ts'))) {
     '--config',
     'frontend/vite.config.ts',
   ]);
+  const app = readFileSync(join(stage, 'js/app.js'));
+  const kb = (n) => (n / 1024).toFixed(1) + ' KB';
+  console.log(`front end: js/app.js ${kb(app.length)}, gzipped ${kb(gzipSync(app, { level: 9 }).length)}`);
 } else {
   cpSync(join(root, 'frontend'), stage, { recursive: true });
 }
