@@ -32,6 +32,7 @@ import {
   type JsonValue,
   type SourceRecord,
 } from './source-record.js';
+import { video, type VideoResult } from './video-stage.js';
 
 export type Sleep = (ms: number) => Promise<void>;
 
@@ -80,6 +81,10 @@ export class WebSelectorEngine {
 
   detail(url: string): Promise<DetailResult> {
     return detail(this, url);
+  }
+
+  video(url: string): Promise<VideoResult> {
+    return video(this, url);
   }
 
   looksLikeJson(body: string, contentType?: string | null): boolean {
