@@ -8,7 +8,7 @@ import {
   type ClientRequest,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { gunzip, inflate } from 'node:zlib';
+import { gunzip, gunzipSync, inflate, inflateSync } from 'node:zlib';
 import { connectOptions } from './network.js';
 import { _decodeBody } from './charset.js';
 import { resolveUrl } from './url.js';
@@ -92,16 +92,29 @@ function joinHeaders(res: IncomingMessage): Record<string, string> {
   return out;
 }
 
+// Small bodies inflate faster on the spot than through the thread pool; big ones
+// go to the pool so one large page does not stall every other exchange.
+const INLINE_INFLATE_BYTES = 256 * 1024;
+
+function tooLarge(err: unknown): unknown {
+  return (err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE'
+    ? new HttpException('body too large')
+    : err;
+}
+
 function decompress(bytes: Buffer, encoding: string): Promise<Buffer> {
-  const codec = encoding === 'gzip' ? gunzip : encoding === 'deflate' ? inflate : null;
-  if (!codec) return Promise.resolve(bytes);
+  const gzip = encoding === 'gzip';
+  if (!gzip && encoding !== 'deflate') return Promise.resolve(bytes);
+  const options = { maxOutputLength: MAX_DECODED_BYTES };
+  if (bytes.length <= INLINE_INFLATE_BYTES) {
+    try {
+      return Promise.resolve(gzip ? gunzipSync(bytes, options) : inflateSync(bytes, options));
+    } catch (err) {
+      return Promise.reject(tooLarge(err));
+    }
+  }
   return new Promise((resolve, reject) => {
-    codec(bytes, { maxOutputLength: MAX_DECODED_BYTES }, (err, out) => {
-      if (!err) resolve(out);
-      else if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
-        reject(new HttpException('body too large'));
-      else reject(err);
-    });
+    (gzip ? gunzip : inflate)(bytes, options, (err, out) => (err ? reject(tooLarge(err)) : resolve(out)));
   });
 }
 
@@ -163,7 +176,7 @@ function exchange(
       // TLS counts as part of connecting; the response-head limit starts once the request can go out.
       socket.once(secure ? 'secureConnect' : 'connect', () => arm('timed out waiting for the response'));
     });
-    req.once('error', fail);
+    req.on('error', fail);
     if (body) req.end(body);
     else req.end();
   });
@@ -191,7 +204,7 @@ function readBody(res: IncomingMessage, maxBytes: number): Promise<Buffer> {
       else chunks.push(chunk);
     });
     res.once('end', () => finish(null));
-    res.once('error', (err) => finish(err));
+    res.on('error', (err) => finish(err));
     res.once('close', () => finish(new HttpException('connection closed before the body was complete')));
   });
 }
@@ -200,7 +213,7 @@ function discardBody(res: IncomingMessage): Promise<void> {
   return new Promise((resolve) => {
     res.once('end', resolve);
     res.once('close', resolve);
-    res.once('error', () => resolve());
+    res.on('error', () => resolve());
     res.resume();
   });
 }

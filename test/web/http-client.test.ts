@@ -5,14 +5,20 @@ import {
   type Socket,
 } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../../src/service/errors.js';
-import { DEFAULT_USER_AGENT, HttpException, httpGet } from '../../src/web/http-client.js';
+import { DEFAULT_USER_AGENT, HttpException, MAX_DECODED_BYTES, httpGet } from '../../src/web/http-client.js';
 import { startFakeHost, useFakeHosts, type FakeHost } from '../support/network.js';
 
 const CAP = 8388608;
 const GBK_ZHONGWEN = Buffer.from([0xd6, 0xd0, 0xce, 0xc4]); // 中文
+// Big enough to be inflated off the event loop.
+const BIG_TEXT = randomBytes(400 * 1024).toString('hex');
+const BIG_GZIP = gzipSync(BIG_TEXT);
+// A small compressed body that would inflate past what is kept in memory.
+const BOMB = gzipSync(Buffer.alloc(MAX_DECODED_BYTES + 1));
 
 interface Echo {
   method: string;
@@ -91,6 +97,16 @@ function handle(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
     const header = url.searchParams.get('header') ?? kind;
     res.writeHead(200, { 'Content-Encoding': header, 'Content-Type': 'text/html; charset=utf-8' });
     res.end(encoded[kind]);
+  } else if (path === '/big-gzip') {
+    res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Type': 'text/plain' });
+    res.end(BIG_GZIP);
+  } else if (path === '/bomb') {
+    res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Type': 'text/plain' });
+    res.end(BOMB);
+  } else if (path === '/truncated') {
+    res.writeHead(200, { 'Content-Length': 1000, 'Content-Type': 'text/plain' });
+    res.write('only part of it');
+    setImmediate(() => res.destroy());
   } else if (path === '/gbk') {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=GBK' });
     res.end(GBK_ZHONGWEN);
@@ -308,6 +324,19 @@ describe('responses', () => {
   it.each(['corrupt', 'raw-deflate'])('fails on a %s compressed stream', async (kind) => {
     const header = kind === 'raw-deflate' ? 'deflate' : 'gzip';
     await expect(httpGet(site.url(`/encoded?kind=${kind}&header=${header}`), 5000)).rejects.toThrow();
+  });
+
+  it('inflates a large gzip body', async () => {
+    expect(BIG_GZIP.length).toBeGreaterThan(256 * 1024);
+    expect((await httpGet(site.url('/big-gzip'), 5000)).body).toBe(BIG_TEXT);
+  });
+
+  it('refuses a compressed body that inflates past the memory limit', async () => {
+    expect(await failure(httpGet(site.url('/bomb'), 5000))).toBe('HttpException: body too large');
+  });
+
+  it('fails when the connection breaks before the body is complete', async () => {
+    await expect(httpGet(site.url('/truncated'), 5000)).rejects.toThrow();
   });
 
   it('decodes a GBK page by its declared charset', async () => {
