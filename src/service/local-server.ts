@@ -3,6 +3,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { historyRoutes } from '../catalogue/watch-history.js';
+import {
+  _handleDetail,
+  _handlePlayback,
+  _handleSearch,
+  _handleSearchStream,
+  _handleVideo,
+} from '../catalogue/catalogue-endpoints.js';
 import { Bangumi } from '../catalogue/bangumi.js';
 import { bangumiRoutes } from '../catalogue/bangumi-endpoints.js';
 import { VideoProxy } from '../catalogue/video-proxy.js';
@@ -92,7 +99,11 @@ export class LocalServer {
       { method: 'POST', path: '/api/sources/sync', handle: (ex) => _handleSourcesSync(this.manager, ex) },
       { method: 'GET', path: '/api/filter', handle: (ex) => this._getFilter(ex) },
       { method: 'POST', path: '/api/filter', handle: (ex) => this._postFilter(ex) },
-      // ROUTES: catalogue (GET /api/search, /api/detail, /api/video, /api/playback, /api/search/stream)
+      { method: 'GET', path: '/api/search', handle: (ex) => this._handleSearch(ex) },
+      { method: 'GET', path: '/api/detail', handle: (ex) => this._handleDetail(ex) },
+      { method: 'GET', path: '/api/video', handle: (ex) => this._handleVideo(ex) },
+      { method: 'GET', path: '/api/playback', handle: (ex) => this._handlePlayback(ex) },
+      { method: 'GET', path: '/api/search/stream', handle: (ex) => this._handleSearchStream(ex) },
       { method: 'GET', path: '/api/bt/search', handle: (ex) => this._handleBtSearch(ex) },
       {
         method: 'GET',
@@ -227,6 +238,26 @@ export class LocalServer {
 
   _makeEngine(source: SourceRecord, options: { fast?: boolean } = {}): WebSelectorEngine {
     return _makeEngine(source, options);
+  }
+
+  _handleSearch(ex: Exchange): Promise<void> {
+    return _handleSearch(this, ex);
+  }
+
+  _handleSearchStream(ex: Exchange): Promise<void> {
+    return _handleSearchStream(this, ex);
+  }
+
+  _handleDetail(ex: Exchange): Promise<void> {
+    return _handleDetail(this, ex);
+  }
+
+  _handleVideo(ex: Exchange): Promise<void> {
+    return _handleVideo(this, ex);
+  }
+
+  _handlePlayback(ex: Exchange): Promise<void> {
+    return _handlePlayback(this, ex);
   }
 
   _handleBtSearch(ex: Exchange): Promise<void> {

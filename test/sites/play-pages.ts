@@ -1,6 +1,7 @@
 // Episode play pages of every kind the video ladder has a rung for, served by a
 // FakeSite. Each page says which stream address the ladder should find and
 // which stage should find it, so tests can walk the table.
+import type { JsonObject } from '../../src/sources/source-record.js';
 import type { FakeSite } from './fake-site.js';
 
 /** Where the fake streams live; never fetched, only named. */
@@ -17,7 +18,7 @@ export interface PlayPage {
   expectUrl: string;
   expectMethod: string;
   /** Rules ("matchVideo") the source needs for this page; none means the bare ladder. */
-  matchVideo?: Record<string, unknown>;
+  matchVideo?: JsonObject;
 }
 
 /** Extra pages the play pages lead to (nested players). */
