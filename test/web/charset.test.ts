@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { _decodeBody, _encodingForCharset } from '../../src/web/charset.js';
 
@@ -108,6 +109,30 @@ describe('_decodeBody', () => {
     const body = bytes('中文文');
     expect(() => new TextDecoder('gbk', { fatal: true }).decode(body)).toThrow();
     expect(_decodeBody(body, 'text/html; charset=gbk')).toBe('中文文');
+  });
+
+  it('gives text for any bytes and content type', () => {
+    const charset = fc.constantFrom(
+      'utf-8',
+      'gbk',
+      'ascii',
+      'latin1',
+      'utf-16le',
+      'big5',
+      'x-none',
+      'iso-2022-jp',
+    );
+    const contentType = fc.oneof(
+      fc.constant(null),
+      fc.string(),
+      charset.map((c) => `text/html; charset=${c}`),
+    );
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), contentType, (body, type) => {
+        expect(typeof _decodeBody(body, type)).toBe('string');
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('accepts a plain Uint8Array', () => {

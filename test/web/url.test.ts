@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { originOf, resolveUrl } from '../../src/web/url.js';
 
@@ -103,5 +104,19 @@ describe('originOf', () => {
     ['http://[::1/', 'http://[::1/'],
   ])('originOf(%j) is %j', (url, expected) => {
     expect(originOf(url)).toBe(expected);
+  });
+});
+
+describe('never failing', () => {
+  const urlChars = fc.constantFrom(...'ab:/?#[]@.%-+ 1\t\n'.split(''));
+  const text = fc.oneof(fc.string(), fc.string({ unit: urlChars, maxLength: 60 }), fc.webUrl());
+  it('resolveUrl and originOf give text for any input', () => {
+    fc.assert(
+      fc.property(text, text, (href, base) => {
+        expect(typeof resolveUrl(href, base)).toBe('string');
+        expect(typeof originOf(href)).toBe('string');
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
