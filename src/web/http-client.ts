@@ -9,6 +9,7 @@ import {
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { gunzip, gunzipSync, inflate, inflateSync } from 'node:zlib';
+import { isUtf8 } from 'node:buffer';
 import { connectOptions } from './network.js';
 import { _decodeBody } from './charset.js';
 import { resolveUrl } from './url.js';
@@ -69,6 +70,14 @@ export async function httpGet(
   return { status: raw.status, headers: raw.headers, body: raw.body };
 }
 
+/**
+ * Header values go out one byte per character; text beyond ASCII (a Referer
+ * naming a page with a Chinese path) is sent as its UTF-8 bytes instead of being refused.
+ */
+function wireText(value: string): string {
+  return /[^\x00-\x7f]/.test(value) ? Buffer.from(value, 'utf8').toString('latin1') : value;
+}
+
 /** Header names are case-insensitive on the wire: a later entry replaces an earlier one. */
 function wireHeaders(headers: Record<string, string>, hostHeader: string): Record<string, string> {
   const byName = new Map<string, [string, string]>();
@@ -78,7 +87,7 @@ function wireHeaders(headers: Record<string, string>, hostHeader: string): Recor
     if (value == null) continue;
     const lower = name.toLowerCase();
     byName.delete(lower);
-    byName.set(lower, [name, String(value)]);
+    byName.set(lower, [name, wireText(String(value))]);
   }
   const out: Record<string, string> = {};
   for (const [name, value] of byName.values()) out[name] = value;
@@ -218,6 +227,16 @@ function discardBody(res: IncomingMessage): Promise<void> {
   });
 }
 
+/**
+ * Header values arrive one character per byte. A location that sites wrote in
+ * UTF-8 (Chinese paths) is read as UTF-8, as browsers do; anything else stays as it came.
+ */
+function headerText(value: string): string {
+  if (!/[\x80-\xff]/.test(value)) return value;
+  const bytes = Buffer.from(value, 'latin1');
+  return isUtf8(bytes) ? bytes.toString('utf8') : value;
+}
+
 /** One exchange, following redirects itself; yields status, lower-cased headers and the decoded body. */
 export async function _doRequest(
   url: string,
@@ -240,7 +259,7 @@ export async function _doRequest(
     const location = res.headers.location;
     if (REDIRECT_STATUSES.has(status) && location !== undefined && redirectsLeft > 0) {
       await discardBody(res);
-      next = resolveUrl(location, url);
+      next = resolveUrl(headerText(location), url);
     } else {
       const raw = await readBody(res, maxBytes);
       const encoding = (res.headers['content-encoding'] ?? '').toLowerCase();

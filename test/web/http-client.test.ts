@@ -66,6 +66,9 @@ function handle(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
   } else if (redirect) {
     res.writeHead(Number(redirect[1]), { Location: url.searchParams.get('to') ?? '/echo' });
     res.end('moving');
+  } else if (path === '/utf8-location') {
+    res.writeHead(302, { Location: Buffer.from('/echo?wd=海贼王', 'utf8').toString('latin1') });
+    res.end();
   } else if (path === '/no-location') {
     res.writeHead(302, { 'Content-Type': 'text/plain' });
     res.end('no way');
@@ -197,6 +200,11 @@ describe('redirects', () => {
     expect(sent(got, 'content-length')).toEqual([String(Buffer.byteLength('{"q":"海贼王"}'))]);
   });
 
+  it('reads a location written in UTF-8 as UTF-8', async () => {
+    const got = await echo(site.url('/utf8-location'));
+    expect(decodeURIComponent(got.url)).toBe('/echo?wd=海贼王');
+  });
+
   it('treats a redirect status without location as the final answer', async () => {
     expect(await httpGet(site.url('/no-location'), 5000)).toMatchObject({ status: 302, body: 'no way' });
   });
@@ -279,6 +287,16 @@ describe('request headers', () => {
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
     });
     expect(sent(got, 'content-type')).toEqual(['application/json; charset=utf-8']);
+  });
+
+  it('sends header text beyond ASCII as UTF-8 and refuses line breaks', async () => {
+    const got = await echo(site.url('/echo'), { headers: { Referer: 'http://r.test/播放/1.html' } });
+    expect(Buffer.from(sent(got, 'referer')[0]!, 'latin1').toString('utf8')).toBe(
+      'http://r.test/播放/1.html',
+    );
+    await expect(httpGet(site.url('/echo'), 5000, { headers: { 'X-A': 'a\r\nX-B: b' } })).rejects.toThrow(
+      /Invalid character/,
+    );
   });
 
   it('names a non-default port in the Host header', async () => {
