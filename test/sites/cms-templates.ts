@@ -181,7 +181,7 @@ ${SCRIPT_NOISE}
       channelFormatId: 'index-grouped',
       selectorChannelFormatFlattened: {
         selectChannelNames: '.module-tab-item',
-        matchChannelName: '^(?<ch>\\S+)',
+        matchChannelName: '^(?<ch>.+?)\\d*$',
         selectEpisodeLists: '.module-play-list',
         selectEpisodesFromList: 'a.module-play-list-link',
         matchEpisodeSortFromName: '第\\s*(?<ep>\\d+)\\s*集',
