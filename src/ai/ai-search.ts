@@ -62,7 +62,7 @@ interface SourceResult {
   subjects: unknown[];
 }
 
-interface Card {
+export interface Card {
   sourceId: unknown;
   sourceName: unknown;
   tier: unknown;
@@ -161,7 +161,8 @@ async function searchSource(
   }
 }
 
-function compareCards(a: Card, b: Card): number {
+/** Preferred site, then exact title, then reachable, then faster (a card never probed counts 9999 ms). */
+export function compareCards(a: Card, b: Card): number {
   const sa = _sakuraRe.test(textForm(a.sourceName));
   const sb = _sakuraRe.test(textForm(b.sourceName));
   if (sa !== sb) return sa ? -1 : 1;
