@@ -21,7 +21,7 @@ function versionedReferences(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        let out = html
+        const out = html
           .replace(/(["'])\/js\/app\.js\1/g, '$1/js/app.js?v=1$1')
           .replace(/(["'])\/css\/style\.css\1/g, '$1/css/style.css?v=1$1');
         // Inserted here, byte for byte, so no formatter can rewrite it.
@@ -35,7 +35,6 @@ export function frontendConfig(outDir: string) {
   return defineConfig({
     root: here,
     base: '/',
-    configFile: false,
     logLevel: 'warn',
     plugins: [preact(), versionedReferences()],
     publicDir: join(here, 'public'),

@@ -210,9 +210,9 @@ function describeHttp(status: number, body: unknown): string {
   return '服务出错（HTTP ' + status + '）';
 }
 
-/** "Exception: HTTP 404" → "HTTP 404": the prefix means nothing to a person. */
+/** "订阅 online 拉取失败: Exception: HTTP 404" → "…: HTTP 404": the class name means nothing to a person. */
 export function friendlyError(text: string): string {
-  return text.replace(/^(Exception|HttpException|Error):\s*/, '');
+  return text.replace(/^Error:\s*/, '').replace(/\b(?:Http)?Exception:\s*/g, '');
 }
 
 async function call<T>(path: string, init?: RequestInit): Promise<T> {
