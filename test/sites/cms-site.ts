@@ -22,6 +22,8 @@ export interface CmsSiteOptions {
   /** Whether the charset is also sent in the content-type header (default true); else only the meta element declares it. */
   charsetInHeader?: boolean;
   shows?: CmsShow[];
+  /** Host name the site answers under (routed to loopback by the test network overrides). */
+  host?: string;
   /** Cover addresses are absolute on this host (e.g. "https://img.example.test") instead of site paths. */
   absolutePosters?: string;
 }
@@ -57,7 +59,7 @@ export async function startCmsSite(options: CmsSiteOptions): Promise<CmsSite> {
     absolutePosters: options.absolutePosters,
   };
   const shows = options.shows ?? sampleCatalogue();
-  const site = await FakeSite.start();
+  const site = await FakeSite.start({ host: options.host });
   site.encoder = encodeCharset;
   const utf8 = charset.toLowerCase() === 'utf-8';
   const html = (body: string): FakeReply => {

@@ -3,6 +3,7 @@
 // which headers. Listens on 127.0.0.1 at a free port.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { useFakeHosts } from '../support/network.js';
 
 export interface FakeReply {
   status?: number;
@@ -45,6 +46,10 @@ export class FakeSite {
   /** Encodes text bodies whose charset is not UTF-8 (set by sites that serve GBK). */
   encoder: ((text: string, charset: string) => Uint8Array) | undefined;
 
+  /** Set when the site answers under a host name of its own. */
+  private host: string | undefined;
+  private releaseHost: (() => void) | undefined;
+
   private constructor() {
     this.server = createServer((req, res) => {
       this.handle(req).then(
@@ -68,9 +73,17 @@ export class FakeSite {
     });
   }
 
-  static async start(): Promise<FakeSite> {
+  /**
+   * With `host` (e.g. "www.site.test") the service reaches the site as http://<host>/… through the
+   * test network overrides; otherwise as http://127.0.0.1:<port>/….
+   */
+  static async start(options: { host?: string } = {}): Promise<FakeSite> {
     const site = new FakeSite();
     await new Promise<void>((resolve) => site.server.listen(0, '127.0.0.1', resolve));
+    if (options.host) {
+      site.host = options.host.toLowerCase();
+      site.releaseHost = useFakeHosts({ [site.host]: site.port });
+    }
     return site;
   }
 
@@ -78,9 +91,9 @@ export class FakeSite {
     return (this.server.address() as AddressInfo).port;
   }
 
-  /** "http://127.0.0.1:<port>" */
+  /** "http://<host>" for a named site, else "http://127.0.0.1:<port>". */
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return this.host ? `http://${this.host}` : `http://127.0.0.1:${this.port}`;
   }
 
   url(path: string): string {
@@ -105,6 +118,8 @@ export class FakeSite {
   }
 
   close(): Promise<void> {
+    this.releaseHost?.();
+    this.releaseHost = undefined;
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }

@@ -6,7 +6,8 @@
 //   ... drive the service ...
 //   await web.close();
 //
-// What it starts (each on its own 127.0.0.1 port):
+// What it starts (each on its own 127.0.0.1 port; with `hostNames: true` the sites answer as
+// http://<FAKE_WEB_HOSTS name>/ through the test network overrides of test/support/network.ts):
 // - sites.module: a CMS site in "module" markup (module-card items, tab play lines, data-original covers), UTF-8;
 // - sites.stui:   a CMS site in "stui" markup (stui-vodlist, nav-tabs, og:image, data-src covers), UTF-8;
 // - sites.myui:   a CMS site in "myui" markup (myui-panel play lines, data-original covers), served as GBK;
@@ -44,7 +45,17 @@ export {
 } from './subscription-writer.js';
 export { encodeGbk } from './gbk.js';
 
+/** Host names of the four sites when `hostNames` is set. */
+export const FAKE_WEB_HOSTS = {
+  module: 'www.mokuai-yy.test',
+  stui: 'www.situ-dm.test',
+  myui: 'www.maiyou-ys.test',
+  json: 'api.jiekou-ys.test',
+} as const;
+
 export interface FakeWebOptions {
+  /** Serve the sites under FAKE_WEB_HOSTS (port 80 names, routed to loopback) instead of 127.0.0.1:<port>. */
+  hostNames?: boolean;
   /** Entries of the "bt" subscription. */
   bt?: ReadonlyArray<SourceEntry | null>;
   /** Entries appended to the "online" subscription after the four sites. */
@@ -62,11 +73,13 @@ export interface FakeWeb {
 }
 
 export async function startFakeWeb(options: FakeWebOptions = {}): Promise<FakeWeb> {
+  const host = (name: keyof typeof FAKE_WEB_HOSTS): string | undefined =>
+    options.hostNames ? FAKE_WEB_HOSTS[name] : undefined;
   const [module, stui, myui, json] = await Promise.all([
-    startCmsSite({ style: 'module', title: '模块影院' }),
-    startCmsSite({ style: 'stui', title: '斯图动漫' }),
-    startCmsSite({ style: 'myui', title: '麦游影视', charset: 'gbk' }),
-    startJsonSearchSite(),
+    startCmsSite({ style: 'module', title: '模块影院', host: host('module') }),
+    startCmsSite({ style: 'stui', title: '斯图动漫', host: host('stui') }),
+    startCmsSite({ style: 'myui', title: '麦游影视', charset: 'gbk', host: host('myui') }),
+    startJsonSearchSite({ host: host('json') }),
   ]);
   const online: Array<SourceEntry | null> = [
     cmsSourceEntry(module),

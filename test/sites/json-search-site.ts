@@ -6,6 +6,8 @@ import { FakeSite } from './fake-site.js';
 
 export interface JsonSearchSiteOptions {
   title?: string;
+  /** Host name the site answers under (routed to loopback by the test network overrides). */
+  host?: string;
   shows?: CmsShow[];
   /** Content type of the search answer (default "application/json"); "text/html" makes it look like a page. */
   searchContentType?: string;
@@ -27,7 +29,7 @@ export interface JsonSearchSite {
 export async function startJsonSearchSite(options: JsonSearchSiteOptions = {}): Promise<JsonSearchSite> {
   const shows = options.shows ?? sampleCatalogue();
   const title = options.title ?? '接口影视';
-  const site = await FakeSite.start();
+  const site = await FakeSite.start({ host: options.host });
   const detailPath = (id: number): string => `/detail/${id}`;
   const playPath = (id: number, ep: number): string => `/play/${id}/${ep}`;
 

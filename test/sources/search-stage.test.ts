@@ -258,6 +258,20 @@ describe('search against the fake sites', () => {
     expect((await engine.search('铃芽')).map((h) => h.name)).toEqual(['铃芽之旅']);
   });
 
+  it('a site under a host name of its own resolves links on that host', async () => {
+    const named = await startCmsSite({ style: 'module', host: 'www.named-cms.test' });
+    try {
+      const { engine } = engineFor(named.searchConfig());
+      const [hit] = await engine.search('铃芽');
+      expect(hit!.url).toBe('http://www.named-cms.test/voddetail/104.html');
+      expect(engine._searchOrigin).toBe('http://www.named-cms.test/');
+      const d = await engine.detail(hit!.url);
+      expect(d.channels[0]!.episodes[0]!.url).toBe('http://www.named-cms.test/vodplay/104-1-1.html');
+    } finally {
+      await named.close();
+    }
+  });
+
   it('nothing found gives an empty list', async () => {
     expect(await engineFor(module.searchConfig()).engine.search('不存在的番')).toEqual([]);
     expect(await engineFor(json.searchConfig()).engine.search('不存在的番')).toEqual([]);

@@ -86,6 +86,33 @@ describe('GET /api/sources and POST /api/sources/sync', () => {
     );
   });
 
+  it('the synced sources search and scrape the fake sites through the API', async () => {
+    const { server, port } = await startServer(newDataDir());
+    await server.manager.sync();
+    const search = await getJson(port, '/api/search?keyword=' + encodeURIComponent('芙莉莲'));
+    const results = search.results as Array<{
+      sourceId: string;
+      ok: boolean;
+      subjects: Array<{ name: string; url: string }>;
+    }>;
+    expect(results.map((r) => [r.sourceId, r.ok, r.subjects.map((h) => h.name)])).toEqual(
+      ['online-0', 'online-1', 'online-2', 'online-3'].map((id) => [
+        id,
+        true,
+        ['葬送的芙莉莲', '葬送的芙莉莲 第二季'],
+      ]),
+    );
+    const hit = results[2]!.subjects[0]!;
+    const detail = await getJson(port, `/api/detail?sourceId=online-2&url=${encodeURIComponent(hit.url)}`);
+    const channels = detail.channels as Array<{ name: string; tier: number }>;
+    // The GBK site, ranked by the subscription's channel tiers.
+    expect(channels.map((c) => [c.name, c.tier])).toEqual([
+      ['高清线路', 1],
+      ['量子线路', 2],
+      ['备用线路', 5],
+    ]);
+  });
+
   it('two sync requests arriving together share one pair of fetches', async () => {
     const { server, port } = await startServer(newDataDir());
     await server.manager.sync(); // the start-up sync is done
