@@ -272,6 +272,25 @@ describe('chat', () => {
     );
   });
 
+  it('does not hand the key to another host the provider redirects to', async () => {
+    const other = await FakeAiProvider.start();
+    try {
+      const agent = configuredAgent();
+      provider.answerChat({
+        status: 307,
+        headers: { Location: other.baseUrl + '/chat/completions' },
+        body: '',
+      });
+      const r = await agent.chat([{ role: 'user', content: 'x' }], false, 10, 5000);
+      expect(r.content).toBe('ok');
+      expect(provider.chatRequests()[0]!.headers.authorization).toBe('Bearer ' + KEY);
+      expect(other.chatRequests()).toHaveLength(1);
+      expect(other.chatRequests()[0]!.headers.authorization).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+
   it('never repeats the key from a provider error, a decoder error or a transport error', async () => {
     const agent = configuredAgent();
     provider.answerChat(

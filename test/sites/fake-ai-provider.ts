@@ -21,6 +21,8 @@ export interface ProviderAnswer {
   /** Sent as is (wins over json). */
   body?: string;
   contentType?: string;
+  /** Further response headers (e.g. "Location"). */
+  headers?: Record<string, string>;
   /** Never answers; the connection stays open until the client gives up or the provider closes. */
   hang?: boolean;
 }
@@ -126,7 +128,11 @@ export class FakeAiProvider {
     if (a.hang) return;
     const text = a.body ?? JSON.stringify(a.json ?? {});
     const type = a.contentType ?? (a.body !== undefined ? 'text/html; charset=utf-8' : 'application/json');
-    res.writeHead(a.status ?? 200, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text) });
+    res.writeHead(a.status ?? 200, {
+      ...a.headers,
+      'Content-Type': type,
+      'Content-Length': Buffer.byteLength(text),
+    });
     res.end(text);
   }
 
