@@ -12,6 +12,7 @@ import {
   isJsonObject,
   member,
   type JsonObject,
+  type JsonValue,
   type SourceRecord,
 } from './source-record.js';
 
@@ -145,9 +146,6 @@ export class SourceManager {
   }
 }
 
-function orDefault<T extends SourceRecord[keyof SourceRecord]>(
-  value: SourceRecord[keyof SourceRecord] | undefined,
-  fallback: T,
-): SourceRecord[keyof SourceRecord] {
+function orDefault(value: JsonValue | undefined, fallback: JsonValue): JsonValue {
   return value === undefined || value === null ? fallback : value;
 }
