@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _resolveUrl, probeMedia } from '../../src/ai/media-probe.js';
+import { startFakeHost, useFakeHosts } from '../support/network.js';
 
 type Handler = (path: string, res: ServerResponse) => void;
 
@@ -176,6 +177,35 @@ describe('probeMedia', () => {
     const r = await probeMedia(base + '/huge', '');
     expect(r).toMatchObject({ ok: true, status: 200, ct: 'video/mp4' });
     expect(await bodyAbandoned).toBe(true);
+  });
+});
+
+describe('probeMedia over HTTPS on fake host names', () => {
+  it('verifies the certificate: the named host passes, another name on the same server fails', async () => {
+    const site = await startFakeHost(
+      ['cdn.video.test'],
+      (req, res) => {
+        res.writeHead(req.headers.host === 'cdn.video.test' ? 206 : 400, { 'Content-Type': 'video/mp2t' });
+        res.end('x');
+      },
+      { https: true },
+    );
+    const release = useFakeHosts({ 'wrong.video.test': site.port });
+    try {
+      expect(await probeMedia(site.url('/seg.ts'), '')).toMatchObject({
+        ok: true,
+        status: 206,
+        ct: 'video/mp2t',
+      });
+      const bad = await probeMedia('https://wrong.video.test/seg.ts', '');
+      expect(bad).toMatchObject({ ok: false, status: 0, ct: '' });
+      expect(bad.error).toMatch(/altnames|certificate/i);
+      const unknown = await probeMedia('https://unrouted.video.test/seg.ts', '');
+      expect(unknown.error).toMatch(/ENOTFOUND/);
+    } finally {
+      release();
+      await site.close();
+    }
   });
 });
 
