@@ -84,7 +84,10 @@ export class AiAgent {
 
   _merge(loaded: Record<string, unknown>): Record<string, unknown> {
     const merged = defaults();
-    for (const [k, v] of Object.entries(loaded)) merged[k] = v;
+    // Defined, not assigned: a "__proto__" member of the file stays a plain member.
+    for (const [k, v] of Object.entries(loaded)) {
+      Object.defineProperty(merged, k, { value: v, enumerable: true, writable: true, configurable: true });
+    }
     return merged;
   }
 

@@ -83,6 +83,16 @@ describe('configuration', () => {
     expect(JSON.parse(readFileSync(cfg, 'utf8'))).toEqual({ ...agent.config, model: 'm2' });
   });
 
+  it('keeps a "__proto__" member of the file as a plain member', () => {
+    const cfg = join(dir, 'ai-config.json');
+    writeJson(cfg, '{"__proto__": {"apiKey": "inherited"}, "model": "m"}');
+    const agent = new AiAgent(cfg, join(dir, 'ai-stats.json'));
+    expect(agent.isConfigured()).toBe(false);
+    expect(Object.getPrototypeOf(agent.config)).toBe(Object.prototype);
+    agent.saveConfig({});
+    expect(readFileSync(cfg, 'utf8')).toContain('"__proto__":{"apiKey":"inherited"}');
+  });
+
   it('writes the file owner-only, creating missing directories', () => {
     const [cfg, stats] = paths();
     const agent = new AiAgent(cfg, stats);
