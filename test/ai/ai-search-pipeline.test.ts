@@ -386,6 +386,16 @@ describe('with the AI', () => {
     expect(actions).toEqual(['chat', 'extract']);
   });
 
+  it('keywords that are all blank search the request text itself', async () => {
+    configure();
+    const site = await startSearchSite('www.blank.test', () => []);
+    server.manager.online = [source('s', '站', site)];
+    provider.answerChat({ json: chatCompletion('{"keywords":["", null]}') }, { json: chatCompletion('无') });
+    const reply = await aiSearch({ keyword: 'Blank Words' });
+    expect(reply).toMatchObject({ extracted: [''], stats: { searched: 1 } });
+    expect(site.searches).toEqual(['Blank Words', 'Blank']);
+  });
+
   it('a failed summary falls back to the fixed sentence and the configured model', async () => {
     configure();
     const site = await startSearchSite('www.fb.test', () => [['某番', '/v/1']]);
