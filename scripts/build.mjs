@@ -44,6 +44,19 @@ if (existsSync(join(root, 'frontend/vite.config.ts'))) {
   cpSync(join(root, 'frontend'), stage, { recursive: true });
 }
 
+// 2b. The app shell: its home and player page joins the front end in the archive (build/public/shell),
+// its start-up screens go next to the service for the platform host (dist/shell-web).
+for (const mode of ['home', 'prestart']) {
+  run(process.execPath, [
+    join(root, 'node_modules/vite/bin/vite.js'),
+    'build',
+    '--config',
+    'src/shell/web/vite.config.ts',
+    '--mode',
+    mode,
+  ]);
+}
+
 // 3. The packaged archive: directory entries first, then files, in path order.
 const entries = {};
 function walk(dir) {
