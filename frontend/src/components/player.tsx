@@ -4,6 +4,7 @@ import Hls from 'hls.js/light';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { api, proxied, type Episode, type VideoReply } from '../api';
 import { formatDuration } from '../format';
+import { Icon } from './icons';
 import { errorMessage } from './ui';
 
 export const SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2];
@@ -185,6 +186,10 @@ export function Player({
     };
     const onWaiting = (): void => setWaiting(true);
     const onPlaying = (): void => setWaiting(false);
+    // A seek while paused fires "waiting" but never "playing".
+    const onSettled = (): void => {
+      if (v.readyState >= 3 || v.paused) setWaiting(false);
+    };
     const onHide = (): void => {
       if (document.visibilityState === 'hidden' && v.currentTime > 0) save(v.currentTime, v.duration);
     };
@@ -195,6 +200,8 @@ export function Player({
     v.addEventListener('ended', onEnded);
     v.addEventListener('waiting', onWaiting);
     v.addEventListener('playing', onPlaying);
+    v.addEventListener('seeked', onSettled);
+    v.addEventListener('canplay', onSettled);
     document.addEventListener('visibilitychange', onHide);
     return () => {
       v.removeEventListener('timeupdate', onTime);
@@ -204,6 +211,8 @@ export function Player({
       v.removeEventListener('ended', onEnded);
       v.removeEventListener('waiting', onWaiting);
       v.removeEventListener('playing', onPlaying);
+      v.removeEventListener('seeked', onSettled);
+      v.removeEventListener('canplay', onSettled);
       document.removeEventListener('visibilitychange', onHide);
     };
   }, [episodes, onIndexChange]);
@@ -306,7 +315,7 @@ export function Player({
         {status.kind === 'ready' && !playing && !waiting && (
           <div class="video-overlay clear">
             <span class="big-play" aria-hidden="true">
-              ▶
+              <Icon name="play" size={32} />
             </span>
           </div>
         )}
@@ -331,7 +340,7 @@ export function Player({
           aria-label={playing ? '暂停' : '播放'}
           title={playing ? '暂停 (空格)' : '播放 (空格)'}
         >
-          {playing ? '❚❚' : '▶'}
+          <Icon name={playing ? 'pause' : 'play'} />
         </button>
         <button
           class="icon-btn"
@@ -380,11 +389,11 @@ export function Player({
         </select>
         {pipAllowed && (
           <button class="icon-btn" onClick={pip} aria-label="画中画" title="画中画">
-            ⧉
+            <Icon name="pip" />
           </button>
         )}
         <button class="icon-btn" onClick={fullscreen} aria-label="全屏" title="全屏 (F)">
-          ⛶
+          <Icon name="fullscreen" />
         </button>
       </div>
       {episode && (

@@ -1,6 +1,7 @@
 // 设置: the AI provider, the script-player filter and token usage.
 import { useEffect, useState } from 'preact/hooks';
 import { api, friendlyError, type AiConfig, type AiStats, type AiTestReply } from '../api';
+import { Icon } from '../components/icons';
 import { Empty, ErrorBox, Loading, Section, errorMessage } from '../components/ui';
 import { compactNumber } from '../format';
 import { useLoad } from '../hooks';
@@ -11,14 +12,14 @@ export const AI_PRESETS = [
     baseUrl: 'https://api.deepseek.com',
     model: 'deepseek-v4-flash',
     color: '#4d6bfe',
-    symbol: '🤖',
+    symbol: 'robot' as const,
   },
   {
     name: '小米 MiMo',
     baseUrl: 'https://api.xiaomimimo.com/v1',
     model: 'mimo-v2.5-pro',
     color: '#ff6900',
-    symbol: '📱',
+    symbol: 'phone' as const,
   },
 ];
 
@@ -26,9 +27,13 @@ export function SettingsPage() {
   return (
     <div class="page settings">
       <h1>设置</h1>
-      <AiProvider />
-      <FilterSetting />
-      <Usage />
+      <div class="settings-grid">
+        <AiProvider />
+        <div>
+          <FilterSetting />
+          <Usage />
+        </div>
+      </div>
     </div>
   );
 }
@@ -120,7 +125,7 @@ function AiProvider() {
             }}
           >
             <span class="preset-logo" style={{ background: p.color }} aria-hidden="true">
-              {p.symbol}
+              <Icon name={p.symbol} />
             </span>
             <span>{p.name}</span>
           </button>
