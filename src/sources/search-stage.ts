@@ -7,6 +7,7 @@ import { jsonPath } from '../web/json-path.js';
 import { selectAll } from '../web/selector.js';
 import { originOf } from '../web/url.js';
 import { cleanedText, collectPosterImgs, imgPosterOf, linkOf, resolveLink } from './page-helpers.js';
+import { parseTurn } from './parse-turns.js';
 import {
   configFlag,
   configObject,
@@ -86,6 +87,7 @@ export async function search(engine: SearchEngine, keyword: string): Promise<Sub
   await engine._throttle();
   const res = await httpGet(url, engine.timeoutMs);
   if (res.status >= 400) throw new Exception('HTTP ' + res.status);
+  await parseTurn();
   const format = configText(engine.config, 'subjectFormatId', 'a');
   if (format === 'json-path-indexed' || looksLikeJson(res.body, res.headers['content-type'])) {
     const value = decodeJson(res.body);

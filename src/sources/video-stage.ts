@@ -10,6 +10,7 @@ import { Exception } from '../service/errors.js';
 import { _probeCmsApi } from './cms-probe.js';
 import { findDomainResolver } from './domain-resolvers.js';
 import { _collectMediaCandidates } from './media-candidates.js';
+import { parseTurn } from './parse-turns.js';
 import {
   configFlag,
   configObject,
@@ -187,6 +188,7 @@ export async function _findVideos(
   await engine._throttle();
   const page = await httpGet(url, engine.timeoutMs);
   if (page.status >= 400) return [];
+  await parseTurn();
 
   const body = page.body;
   const rules = rulesOf(engine);
