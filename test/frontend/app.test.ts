@@ -189,7 +189,7 @@ describe('a title', () => {
           ((await (await fetch(stack.origin + '/api/history')).json()) as { entries: unknown[] }).entries,
       )
       .toEqual([]);
-    await expect(p.getByText('继续观看').count()).resolves.toBe(0);
+    await expect.poll(() => p.getByText('继续观看').count()).toBe(0);
   });
 });
 

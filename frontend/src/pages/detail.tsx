@@ -39,7 +39,9 @@ export function DetailPage({ p }: { p: DetailParams }) {
 
 function DetailView({ d, p }: { d: DetailReply; p: DetailParams }) {
   const channels = useMemo(() => orderChannels(d.channels ?? []), [d]);
-  const title = p.name || d.name || '未命名';
+  // Empty when neither the link nor the page names the title: the app's player then uses its own.
+  const givenTitle = p.name || d.name;
+  const title = givenTitle || '未命名';
   const poster = d.poster || p.poster;
   const native = hasNativePlayer();
 
@@ -63,7 +65,7 @@ function DetailView({ d, p }: { d: DetailReply; p: DetailParams }) {
 
   const play = (c: number, e: number): void => {
     if (native) {
-      openNativePlayer({ url: d.url, title, poster, sourceId: d.sourceId });
+      openNativePlayer({ url: d.url, title: givenTitle, poster, sourceId: d.sourceId });
       return;
     }
     setPlaying({ channel: c, episode: e });
