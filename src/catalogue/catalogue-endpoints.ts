@@ -171,8 +171,16 @@ export async function _handleSearchStream(server: CatalogueServer, ex: Exchange)
     return;
   }
   res.flushHeaders();
-  const reply = await runSearch(server, keyword, (result, index) => writeLine(res, { ...result, index }));
-  await endWith(res, JSON.stringify(doneLine(reply)) + '\n');
+  let last: Record<string, unknown>;
+  try {
+    last = doneLine(
+      await runSearch(server, keyword, (result, index) => writeLine(res, { ...result, index })),
+    );
+  } catch (err) {
+    // The headers are out: the failure can only be told in the stream itself.
+    last = { error: errorText(err) };
+  }
+  await endWith(res, JSON.stringify(last) + '\n');
 }
 
 function endWith(res: ServerResponse, text: string): Promise<void> {
