@@ -454,9 +454,8 @@ describe('transport failures', () => {
     const came = new Promise<void>((resolve) => (arrived = resolve));
     const pending = httpGet(site.url('/slow-body'), 3000);
     await came;
-    // Let the head reach the client before the clock jumps.
-    await new Promise((resolve) => setImmediate(resolve));
-    await new Promise((resolve) => setImmediate(resolve));
+    // The head's time limit is withdrawn as soon as the head reaches the client.
+    while (vi.getTimerCount() > 0) await new Promise((resolve) => setImmediate(resolve));
     vi.advanceTimersByTime(60_000);
     held.shift()!.end('and the rest');
     expect((await pending).body).toBe('first and the rest');
