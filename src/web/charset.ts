@@ -41,14 +41,14 @@ const META_CHARSET = /<meta[^>]+charset=["']?([\w-]+)/i;
 const META_WINDOW = 2048;
 
 // One decoder per label, made on first use; false marks a label no decoder knows.
-const otherDecoders = new Map<string, { strict: TextDecoder; lenient: TextDecoder } | false>();
+const otherDecoders = new Map<string, TextDecoder | false>();
 
-function decodersFor(charset: string): { strict: TextDecoder; lenient: TextDecoder } | false {
+function decoderFor(charset: string): TextDecoder | false {
   const label = charset.trim().toLowerCase();
   let found = otherDecoders.get(label);
   if (found === undefined) {
     try {
-      found = { strict: new TextDecoder(label, { fatal: true }), lenient: new TextDecoder(label) };
+      found = new TextDecoder(label);
     } catch {
       // Unknown labels, and the "replacement" family that decodes nothing.
       found = false;
@@ -101,16 +101,13 @@ export function _decodeBody(body: Uint8Array, contentType?: string | null): stri
     } else if (enc === 'ascii') {
       if (isAscii(bytes)) return bytes.toString('latin1');
     } else {
-      const decoders = decodersFor(charset);
-      if (decoders) {
-        try {
-          return decoders.strict.decode(bytes);
-        } catch {
-          // A page mislabelled as, say, GBK while really UTF-8 reads right as UTF-8;
-          // otherwise keep the declared charset and replace the broken bytes.
-          if (isUtf8(bytes)) return lenientUtf8(bytes);
-          return decoders.lenient.decode(bytes);
-        }
+      const decoder = decoderFor(charset);
+      if (decoder) {
+        const text = decoder.decode(bytes);
+        // Replacement characters mean malformed input: a page mislabelled as, say,
+        // GBK while really UTF-8 reads right as UTF-8; otherwise keep the declared charset.
+        if (text.includes('\uFFFD') && isUtf8(bytes)) return lenientUtf8(bytes);
+        return text;
       }
     }
   }
