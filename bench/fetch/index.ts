@@ -98,9 +98,17 @@ for (const path of ['/gzip', '/plain', '/gbk']) {
   const same = (await httpGet(`http://127.0.0.1:${port}${path}`, 5000)).body === (await bare(path));
   if (!same) throw new Error(`bodies differ for ${path}`);
   for (const parallel of [1, 8]) {
-    const rounds = path === '/plain' ? 300 : 600;
-    const base = await rate(() => bare(path), rounds, parallel);
-    const ours = await rate(() => httpGet(`http://127.0.0.1:${port}${path}`, 5000), rounds, parallel);
+    const rounds = path === '/plain' ? 150 : 300;
+    // Alternate the two and keep each one's best run, so a busy moment does not favour either.
+    let base = 0;
+    let ours = 0;
+    for (let trial = 0; trial < 3; trial++) {
+      base = Math.max(base, await rate(() => bare(path), rounds, parallel));
+      ours = Math.max(
+        ours,
+        await rate(() => httpGet(`http://127.0.0.1:${port}${path}`, 5000), rounds, parallel),
+      );
+    }
     console.log(
       `${path.padEnd(24)}${String(parallel).padStart(8)}${base.toFixed(0).padStart(13)}${ours.toFixed(0).padStart(16)}${(ours / base).toFixed(3).padStart(8)}`,
     );

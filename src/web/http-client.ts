@@ -214,7 +214,9 @@ function readBody(res: IncomingMessage, maxBytes: number): Promise<Buffer> {
     });
     res.once('end', () => finish(null));
     res.on('error', (err) => finish(err));
-    res.once('close', () => finish(new HttpException('connection closed before the body was complete')));
+    res.once('close', () => {
+      if (!done) finish(new HttpException('connection closed before the body was complete'));
+    });
   });
 }
 
