@@ -163,6 +163,17 @@ describe('a title', () => {
     await item.locator('a').click();
     await p.waitForFunction(() => document.querySelector('.episode.current')?.textContent === '第02集');
     await p.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) >= 4);
+    await p.evaluate(() => document.querySelector('video')!.pause());
+    // Opened again from anywhere (here: without the episode in the address), it offers where it left off.
+    const detail = new URLSearchParams({
+      sourceId: 'online-0',
+      url: stack.sites[0]!.detailUrl(101),
+      name: '葬送的芙莉莲',
+    });
+    await p.goto(stack.origin + '/#/sources');
+    await p.goto(stack.origin + '/#/detail?' + detail.toString());
+    await p.getByRole('button', { name: '▶ 继续播放 第02集' }).waitFor();
+    await expect(p.locator('video').count()).resolves.toBe(0);
   });
 
   it('falls back to the next candidate, then says the episode cannot play and links its page', async () => {

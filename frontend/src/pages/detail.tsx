@@ -1,6 +1,13 @@
 // 详情: the title's channels and episodes, its Bangumi entry, and playing.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { api, originOf, type BangumiSubject, type Channel, type DetailReply } from '../api';
+import {
+  api,
+  originOf,
+  type BangumiSubject,
+  type Channel,
+  type DetailReply,
+  type HistoryEntry,
+} from '../api';
 import { hasNativePlayer, openNativePlayer } from '../bridge';
 import { Player } from '../components/player';
 import { Badge, Empty, ErrorBox, Loading, Poster } from '../components/ui';
@@ -26,18 +33,29 @@ export function orderChannels(channels: Channel[]): Channel[] {
 }
 
 export function DetailPage({ p }: { p: DetailParams }) {
-  const [detail, reload] = useLoad<DetailReply>(() => api.detail(p.sourceId, p.url), [p.sourceId, p.url]);
+  // The watch history is a nicety here: the page works without it.
+  const [detail, reload] = useLoad<[DetailReply, HistoryEntry | undefined]>(
+    () =>
+      Promise.all([
+        api.detail(p.sourceId, p.url),
+        api.history().then(
+          (list) => list.find((e) => e.sourceId === p.sourceId && e.url === p.url),
+          () => undefined,
+        ),
+      ]),
+    [p.sourceId, p.url],
+  );
   if (!p.sourceId || !p.url) return <ErrorBox message="缺少要打开的作品，请从搜索结果进入。" />;
   return (
     <div class="page detail">
       {detail.state === 'loading' && <Loading text="正在读取选集…" />}
       {detail.state === 'error' && <ErrorBox message={'读取详情失败：' + detail.message} onRetry={reload} />}
-      {detail.state === 'ready' && <DetailView d={detail.value} p={p} />}
+      {detail.state === 'ready' && <DetailView d={detail.value[0]} saved={detail.value[1]} p={p} />}
     </div>
   );
 }
 
-function DetailView({ d, p }: { d: DetailReply; p: DetailParams }) {
+function DetailView({ d, p, saved }: { d: DetailReply; p: DetailParams; saved?: HistoryEntry }) {
   const channels = useMemo(() => orderChannels(d.channels ?? []), [d]);
   // Empty when neither the link nor the page names the title: the app's player then uses its own.
   const givenTitle = p.name || d.name;
@@ -45,19 +63,22 @@ function DetailView({ d, p }: { d: DetailReply; p: DetailParams }) {
   const poster = d.poster || p.poster;
   const native = hasNativePlayer();
 
+  // A link that names an episode plays it at once; otherwise the history offers where it left off.
+  const resumeEp = p.ep || saved?.episodeUrl || '';
+  const resumeAt = p.ep ? p.t : (saved?.position ?? 0);
   // The resumed episode decides the first channel shown.
   const initial = useMemo(() => {
-    if (p.ep) {
+    if (resumeEp) {
       for (let c = 0; c < channels.length; c++) {
-        const i = channels[c]!.episodes.findIndex((e) => e.url === p.ep);
+        const i = channels[c]!.episodes.findIndex((e) => e.url === resumeEp);
         if (i >= 0) return { channel: c, episode: i };
       }
     }
     return { channel: 0, episode: -1 };
-  }, [channels, p.ep]);
+  }, [channels, resumeEp]);
   const [channelIndex, setChannelIndex] = useState(initial.channel);
   const [playing, setPlaying] = useState<{ channel: number; episode: number } | null>(
-    !native && initial.episode >= 0 ? initial : null,
+    !native && p.ep && initial.episode >= 0 ? initial : null,
   );
   const playerRef = useRef<HTMLDivElement>(null);
   const channel = channels[channelIndex];
@@ -91,7 +112,9 @@ function DetailView({ d, p }: { d: DetailReply; p: DetailParams }) {
             title={{ sourceId: d.sourceId, sourceName: d.sourceName, url: d.url, title, poster }}
             episodes={playingChannel.episodes}
             index={playing.episode}
-            startAt={playing.channel === initial.channel && playing.episode === initial.episode ? p.t : 0}
+            startAt={
+              playing.channel === initial.channel && playing.episode === initial.episode ? resumeAt : 0
+            }
             onIndexChange={onIndexChange}
           />
         )}
@@ -112,7 +135,11 @@ function DetailView({ d, p }: { d: DetailReply; p: DetailParams }) {
                   else play(channelIndex, 0);
                 }}
               >
-                {native ? '▶ 播放' : initial.episode >= 0 ? '▶ 继续播放' : '▶ 播放第一集'}
+                {native
+                  ? '▶ 播放'
+                  : initial.episode >= 0
+                    ? '▶ 继续播放 ' + (channels[initial.channel]?.episodes[initial.episode]?.name ?? '')
+                    : '▶ 播放第一集'}
               </button>
             )}
             <a class="btn" href={d.url} target="_blank" rel="noopener noreferrer">
