@@ -183,6 +183,7 @@ describe('HomePage bridge', () => {
     ['no title in the message, the reply names it', {}, { name: '番名' }, '番名'],
     ['no title and no name', {}, { name: undefined }, ''],
     ['a title and no name', { title: '消息标题' }, { name: undefined }, '消息标题'],
+    ['a title and an empty name', { title: '消息标题' }, { name: '' }, '消息标题'],
   ])('takes the title with %s', async (_n, msg, reply, title) => {
     const { page, navigator } = home((url) =>
       url.includes('/api/playback')

@@ -120,7 +120,8 @@ export function playerArgumentsFrom(
   return {
     sourceId: optionalText(reply, 'sourceId') ?? message.sourceId,
     sourceName: optionalText(reply, 'sourceName') ?? '',
-    title: optionalText(reply, 'name') ?? message.title,
+    // The detail stage leaves the name empty; an empty name would blank the player's title bar.
+    title: optionalText(reply, 'name') || message.title,
     rating: optionalText(reply, 'rating') ?? null,
     description: optionalText(reply, 'description') ?? null,
     episodes,

@@ -4,13 +4,15 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
-import { defineConfig } from 'vite';
+import { defineConfig, type UserConfig } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '../../..');
 
-export default defineConfig(({ mode }) => {
-  const home = mode === 'home';
+export type ShellTarget = 'home' | 'prestart';
+
+export function shellConfig(target: ShellTarget, outDir?: string): UserConfig {
+  const home = target === 'home';
   return {
     root: join(here, home ? 'home' : 'prestart'),
     base: home ? '/shell/' : '/',
@@ -18,7 +20,7 @@ export default defineConfig(({ mode }) => {
     plugins: [preact()],
     publicDir: false,
     build: {
-      outDir: home ? join(root, 'build/public/shell') : join(root, 'dist/shell-web'),
+      outDir: outDir ?? (home ? join(root, 'build/public/shell') : join(root, 'dist/shell-web')),
       emptyOutDir: true,
       target: 'es2022',
       modulePreload: false,
@@ -32,4 +34,6 @@ export default defineConfig(({ mode }) => {
       },
     },
   };
-});
+}
+
+export default defineConfig(({ mode }) => shellConfig(mode === 'home' ? 'home' : 'prestart'));

@@ -160,9 +160,12 @@ function VideoArea(props: { page: PlayerPage; landscape: boolean }) {
   const holder = useRef<HTMLDivElement>(null);
   const player = page.player as HtmlVideoPlayer | null;
   useEffect(() => {
-    if (player && holder.current && player.element.parentNode !== holder.current) {
-      holder.current.appendChild(player.element);
-    }
+    // Read the player again: the one this render saw may have been released since.
+    const el = holder.current;
+    const current = page.player as HtmlVideoPlayer | null;
+    if (!el) return;
+    if (!current) el.replaceChildren();
+    else if (current.element.parentNode !== el) el.replaceChildren(current.element);
   });
   if (page.error !== null) {
     return (
