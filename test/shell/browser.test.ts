@@ -205,6 +205,9 @@ describe('the desktop app', () => {
       new RegExp('^http://' + SITE_HOST.replace(/\./g, '\\.') + '/'),
     );
     await expect.poll(() => page.frames().some((f) => f.url().startsWith('http://' + SITE_HOST))).toBe(true);
+    const episodePage = page.frames().find((f) => f.url().startsWith('http://' + SITE_HOST))!;
+    await episodePage.waitForLoadState();
+    await expect(episodePage.evaluate(() => document.body.innerHTML.length)).resolves.toBeGreaterThan(0);
     if (screenshotsOn) await shoot(page, 'fallback', 800);
 
     // Back closes the player; then the web view goes back; then the app is left.

@@ -165,12 +165,12 @@ describe('HomePage bridge', () => {
     );
     expect(req.options).toMatchObject({ connectTimeoutMs: 10_000, responseTimeoutMs: 15_000 });
     expect(navigator.dialogs[0]!.isOpen).toBe(false);
-    // The reply's name is present (empty), so it wins over the message's title.
+    // The reply's name is empty (the detail stage leaves it so): the message's title is used.
     expect(navigator.pushed).toEqual([
       {
         sourceId: 's1',
         sourceName: '樱花',
-        title: '',
+        title: '标题',
         rating: null,
         description: null,
         episodes: playback.episodes,

@@ -229,7 +229,7 @@ function LandscapeOverlay(props: { page: PlayerPage }) {
         <span class="ellipsis">{page.args.title + '  ' + page.currentEpisodeName}</span>
       </div>
       <div class="center-row">
-        <IconButton icon="replay10" label="后退10秒" onClick={() => page._seekRelative(-10_000)} />
+        <IconButton icon="replay10" label="后退10秒" size={40} onClick={() => page._seekRelative(-10_000)} />
         <IconButton
           icon={page.playing ? 'pause' : 'play'}
           label={page.playing ? '暂停' : '播放'}
@@ -237,7 +237,7 @@ function LandscapeOverlay(props: { page: PlayerPage }) {
           class="round"
           onClick={() => page._togglePlayPause()}
         />
-        <IconButton icon="forward30" label="前进30秒" onClick={() => page._seekRelative(30_000)} />
+        <IconButton icon="forward30" label="前进30秒" size={40} onClick={() => page._seekRelative(30_000)} />
       </div>
       <div class="bottom-bar" onClick={(e) => e.stopPropagation()}>
         <input

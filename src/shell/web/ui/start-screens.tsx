@@ -50,7 +50,7 @@ export function SplashView(props: { onComplete: () => void; timers: Timers }) {
 
 export function LoadingView() {
   return (
-    <div class="screen center" data-screen="loading">
+    <div class="screen dark center" data-screen="loading">
       <div class="pulse" style={{ animationDuration: `${LOADING_PULSE_MS}ms` }}>
         <Icon name="playCircle" size={72} class="primary" />
         <h2 class="loading-title">{LOADING_TITLE}</h2>
