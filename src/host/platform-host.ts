@@ -52,6 +52,11 @@ class BadRequest extends Error {}
 
 export class PlatformHost {
   readonly secret = randomBytes(24).toString('base64url');
+  /**
+   * Lets the shell's home page (on the service's origin, next to the front end) only say that the
+   * app was left; the secret itself never reaches that origin.
+   */
+  readonly exitToken = randomBytes(24).toString('base64url');
   readonly service: NodeService;
   private readonly supportDir: () => string;
   private readonly prestartDir: string;
@@ -153,10 +158,10 @@ export class PlatformHost {
     }
   }
 
-  private hasKey(value: string | string[] | undefined): boolean {
+  private hasKey(value: string | string[] | undefined, expectedText: string = this.secret): boolean {
     if (typeof value !== 'string') return false;
     const given = Buffer.from(value);
-    const expected = Buffer.from(this.secret);
+    const expected = Buffer.from(expectedText);
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
@@ -223,11 +228,11 @@ export class PlatformHost {
 
   /** Starts the service once; a reload of the shell after the start gets the same port. */
   private async startService(): Promise<object> {
-    if (this.servicePort !== undefined) return { port: this.servicePort };
+    if (this.servicePort !== undefined) return { port: this.servicePort, exitToken: this.exitToken };
     this.starting ??= this.service.start();
     try {
       this.servicePort = await this.starting;
-      return { port: this.servicePort };
+      return { port: this.servicePort, exitToken: this.exitToken };
     } catch (err) {
       return { error: errorText(err) };
     } finally {
@@ -235,10 +240,10 @@ export class PlatformHost {
     }
   }
 
-  /** Sent by the shell as a plain-text body holding the secret (the page may be on the service's origin). */
+  /** Sent by the shell's home page as a plain-text body holding the exit token. */
   private async exit(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const text = (await readBody(req)).toString('utf8').trim();
-    if (!this.hasKey(text)) return this.reply(res, 403, { error: 'forbidden' });
+    if (!this.hasKey(text, this.exitToken)) return this.reply(res, 403, { error: 'forbidden' });
     this.reply(res, 200, { ok: true });
     this.onExit();
   }

@@ -190,18 +190,19 @@ describe('PlatformHost connection test', () => {
 describe('PlatformHost service start', () => {
   it('reports busy ports, starts once a port is free, and gives the same port again', async () => {
     const ports = await holdPorts(2);
-    const { call } = await startHost({ firstPort: ports.first, portCount: 2 });
+    const { call, host } = await startHost({ firstPort: ports.first, portCount: 2 });
     expect((await call('/host/start', {})).json()).toEqual({ error: 'Exception: No available port found' });
     await ports.release(1);
     const [a, b] = await Promise.all([call('/host/start', {}), call('/host/start', {})]);
-    expect(a.json()).toEqual({ port: ports.first + 1 });
-    expect(b.json()).toEqual({ port: ports.first + 1 });
-    expect((await call('/host/start', {})).json()).toEqual({ port: ports.first + 1 });
+    const started = { port: ports.first + 1, exitToken: host.exitToken };
+    expect(a.json()).toEqual(started);
+    expect(b.json()).toEqual(started);
+    expect((await call('/host/start', {})).json()).toEqual(started);
     expect((await rawRequest(ports.first + 1, '/api/health')).json()).toEqual({ status: 'ok' });
     await ports.release(0);
   });
 
-  it('leaves when the shell sends the secret as plain text, from any loopback page', async () => {
+  it('leaves when the home page sends the exit token as plain text, not the secret', async () => {
     const { host, exits } = await startHost();
     const send = (body: string) =>
       rawRequest(host.port!, '/host/exit', {
@@ -210,8 +211,9 @@ describe('PlatformHost service start', () => {
         body,
       });
     expect((await send('wrong')).status).toBe(403);
+    expect((await send(host.secret)).status).toBe(403);
     expect(exits()).toBe(0);
-    expect((await send(host.secret)).status).toBe(200);
+    expect((await send(host.exitToken)).status).toBe(200);
     expect(exits()).toBe(1);
   });
 });

@@ -136,6 +136,8 @@ describe('the desktop app', () => {
     releaseStart();
     await page.waitForURL(/\/shell\/index\.html#/, { timeout: 15_000 });
     const port = Number(new URL(page.url()).port);
+    // The service's origin (shared with the front end) never learns the host's secret.
+    expect(page.url()).not.toContain(host.secret);
     expect(port).toBeGreaterThanOrEqual(range.first);
     await page.locator('[data-screen=home] iframe.web-view').waitFor();
     await page.locator('[data-screen=home] .layer').waitFor({ state: 'detached', timeout: 15_000 });

@@ -63,21 +63,25 @@ export class HostHttp implements HttpClient {
 }
 
 export class HostService implements ServiceStarter {
+  /** What the home page may send to say the app was left (not the secret). */
+  exitToken = '';
+
   constructor(private readonly host: HostClient) {}
 
   async start(): Promise<number> {
     const r = await this.host.call('/host/start', {});
     if (typeof r.port !== 'number') throw new ReportedError(String(r.error));
+    this.exitToken = typeof r.exitToken === 'string' ? r.exitToken : '';
     return r.port;
   }
 }
 
 /** Tells the host the app was left; a plain-text body so the shell can send it from any origin. */
-export function tellHostExit(hostPort: string, key: string): void {
+export function tellHostExit(hostPort: string, exitToken: string): void {
   void fetch(`http://127.0.0.1:${hostPort}/host/exit`, {
     method: 'POST',
     mode: 'no-cors',
     headers: { 'Content-Type': 'text/plain' },
-    body: key,
+    body: exitToken,
   }).catch(() => {});
 }

@@ -29,9 +29,21 @@ export function setBackHandler(fn: () => void): void {
   backHandler = fn;
 }
 
+/** Like a phone's back key with the keyboard up: in a text field, Escape only leaves the field. */
+function inTextField(e: Event): HTMLElement | undefined {
+  const el = e.target as HTMLElement | null;
+  if (!el || typeof el.tagName !== 'string') return undefined;
+  return el.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName) ? el : undefined;
+}
+
 function watchBack(target: Window): void {
   const onKey = (e: KeyboardEvent): void => {
     if (!isBackGesture(e) || !backHandler) return;
+    const field = inTextField(e);
+    if (field) {
+      if (e.key === 'Escape') field.blur();
+      return;
+    }
     e.preventDefault();
     backHandler();
   };

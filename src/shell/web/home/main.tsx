@@ -24,8 +24,8 @@ installShellAdoption();
 
 const navigator = new ShellNavigator(browserTimers, () => {
   const hostPort = params.get('h');
-  const key = params.get('k');
-  if (hostPort && key) tellHostExit(hostPort, key);
+  const token = params.get('x');
+  if (hostPort && token) tellHostExit(hostPort, token);
   window.close();
 });
 const home = new HomePage(port, {

@@ -13,11 +13,12 @@ const key = hostKey();
 const host = new HostClient(key);
 const files = new HostFiles(host);
 const http = new HostHttp(host);
-const entry = new AppEntry({ files, service: new HostService(host) });
+const service = new HostService(host);
+const entry = new AppEntry({ files, service });
 
 /** The home screen lives in the service's origin, so the front end's frame is same-origin with it. */
 function homeAddress(port: number): string {
-  return `http://127.0.0.1:${port}/shell/index.html#h=${location.port}&k=${encodeURIComponent(key)}`;
+  return `http://127.0.0.1:${port}/shell/index.html#h=${location.port}&x=${encodeURIComponent(service.exitToken)}`;
 }
 
 function GoHome(props: { port: number }) {

@@ -314,6 +314,14 @@ function WebViewFallback(props: { page: PlayerPage; landscape: boolean }) {
 export function PlayerView(props: { args: PlayerArguments; ports: PlayerPorts }) {
   const [page] = useState(() => new PlayerPage(props.args, props.ports));
   useEffect(() => () => page.dispose(), [page]);
+  useEffect(() => {
+    // The browser's own Escape ends fullscreen without the button: keep the flag in step.
+    const onChange = (): void => {
+      if (!document.fullscreenElement && page.fullscreen) page._toggleFullscreen();
+    };
+    document.addEventListener('fullscreenchange', onChange);
+    return () => document.removeEventListener('fullscreenchange', onChange);
+  }, [page]);
   useScreen(page);
   const landscape = useLandscape();
   if (page.webViewMode) return <WebViewFallback page={page} landscape={landscape} />;
