@@ -3,7 +3,7 @@
 // the service start). Only the shell page that was given this run's secret may use them.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +22,8 @@ import { NodeHttpClient } from './node-http-client.js';
 export const DEFAULT_PRESTART_DIR = join(dirname(fileURLToPath(import.meta.url)), '../shell-web');
 
 export const KEY_HEADER = 'x-velmora-key';
+/** The shell's home page inside the unpacked front end. */
+export const SHELL_HOME_FILE = 'shell/index.html';
 /** The only file the pre-start screens read and write. */
 const ALLOWED_FILES = new Set([AI_CONFIG_PATH]);
 /** Headers the connection test may send. */
@@ -229,7 +231,7 @@ export class PlatformHost {
   /** Starts the service once; a reload of the shell after the start gets the same port. */
   private async startService(): Promise<object> {
     if (this.servicePort !== undefined) return { port: this.servicePort, exitToken: this.exitToken };
-    this.starting ??= this.service.start();
+    this.starting ??= this.forgetShellLessCopy().then(() => this.service.start());
     try {
       this.servicePort = await this.starting;
       return { port: this.servicePort, exitToken: this.exitToken };
@@ -237,6 +239,17 @@ export class PlatformHost {
       return { error: errorText(err) };
     } finally {
       this.starting = undefined;
+    }
+  }
+
+  /**
+   * A front end unpacked by an earlier build may lack the shell's home page; forgetting its
+   * version makes the bootstrap unpack the packaged archive again.
+   */
+  private async forgetShellLessCopy(): Promise<void> {
+    const S = this.supportDir();
+    if (existsSync(join(S, 'public')) && !existsSync(join(S, 'public', SHELL_HOME_FILE))) {
+      await rm(join(S, '.asset_version'), { force: true });
     }
   }
 

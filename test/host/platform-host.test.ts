@@ -58,7 +58,8 @@ async function startHost(service: { firstPort?: number; portCount?: number } = {
 /** `count` consecutive free ports, held open until released. */
 async function holdPorts(count: number): Promise<{ first: number; release: (i: number) => Promise<void> }> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const first = 20000 + Math.floor(Math.random() * 30000);
+    // Below the ephemeral range, so no outgoing connection takes a port the test frees.
+    const first = 10000 + Math.floor(Math.random() * 20000);
     const held: Server[] = [];
     try {
       for (let i = 0; i < count; i++) {
@@ -200,6 +201,17 @@ describe('PlatformHost service start', () => {
     expect((await call('/host/start', {})).json()).toEqual(started);
     expect((await rawRequest(ports.first + 1, '/api/health')).json()).toEqual({ status: 'ok' });
     await ports.release(0);
+  });
+
+  it('unpacks the archive again when the installed front end lacks the shell', async () => {
+    const { call, home } = await startHost();
+    await mkdir(join(home, 'public'), { recursive: true });
+    await writeFile(join(home, 'public/stale.html'), 'old');
+    await writeFile(join(home, '.asset_version'), '8');
+    expect((await call('/host/start', {})).json()).toHaveProperty('port');
+    await expect(stat(join(home, 'public/stale.html'))).rejects.toThrow();
+    expect(await readFile(join(home, 'public/index.html'), 'utf8')).toBe('<p>front end</p>');
+    expect(await readFile(join(home, '.asset_version'), 'utf8')).toBe('8');
   });
 
   it('leaves when the home page sends the exit token as plain text, not the secret', async () => {

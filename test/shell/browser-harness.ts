@@ -84,6 +84,20 @@ export async function startFakeWorld(hlsSeconds = 4): Promise<FakeWorld> {
       }
     });
   }
+  // Episode 4 of the first title names no stream at all: its page is what the fallback shows.
+  cms.shows[0]!.lines.forEach((_line, li) =>
+    cms.setPlayPage(
+      cms.shows[0]!.id,
+      li + 1,
+      4,
+      `<!doctype html><html><head><meta charset="utf-8"><title>第04集</title></head>
+<body style="margin:0;background:#1b1d24;color:#e8e8ea;font:15px sans-serif">
+<header style="padding:14px 18px;background:#2a2d38;font-weight:700">摸鱼动漫</header>
+<main style="padding:18px"><h1 style="font-size:19px">${cms.shows[0]!.name} 第04集</h1>
+<div style="aspect-ratio:16/9;background:#000;display:flex;align-items:center;justify-content:center;color:#888">播放器加载中…</div>
+<p style="color:#9a9aa5">本集由站内播放器播放。</p></main></body></html>`,
+    ),
+  );
   const subscription = await SubscriptionServer.start({
     online: { file: subscriptionFile([cmsSourceEntry(cms)]) },
     bt: { file: subscriptionFile([]) },
@@ -110,7 +124,8 @@ export async function holdPorts(
   count: number,
 ): Promise<{ first: number; release(i: number): Promise<void> }> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const first = 20000 + Math.floor(Math.random() * 30000);
+    // Below the ephemeral range, so no outgoing connection takes a port the test frees.
+    const first = 10000 + Math.floor(Math.random() * 20000);
     const held: Server[] = [];
     try {
       for (let i = 0; i < count; i++) {

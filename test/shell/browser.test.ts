@@ -210,6 +210,25 @@ describe('the desktop app', () => {
     const episodePage = page.frames().find((f) => f.url().startsWith('http://' + SITE_HOST))!;
     await episodePage.waitForLoadState();
     await expect(episodePage.evaluate(() => document.body.innerHTML.length)).resolves.toBeGreaterThan(0);
+    // The wrapper lets only the episode's site into frames, and the page runs without popups.
+    const wrapper = episodePage.parentFrame()!;
+    const guard = await wrapper.evaluate(
+      () =>
+        new Promise<{ sandbox: string | null; blocked: string }>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (e) =>
+            resolve({
+              sandbox: document.querySelector('iframe')!.getAttribute('sandbox'),
+              blocked: e.violatedDirective,
+            }),
+          );
+          const f = document.createElement('iframe');
+          f.src = 'http://ads.example.test/';
+          document.body.appendChild(f);
+        }),
+    );
+    expect(guard.blocked).toBe('frame-src');
+    expect(guard.sandbox).not.toContain('allow-popups');
+    expect(guard.sandbox).not.toContain('allow-top-navigation');
     if (screenshotsOn) await shoot(page, 'fallback', 800);
 
     // Back closes the player; then the web view goes back; then the app is left.
