@@ -8,6 +8,9 @@ export interface ProxyContext {
 }
 
 const SCHEME_RE = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
+// Path segments that cannot be dot segments, and a query of characters the URL parser keeps as they are.
+const PLAIN_RELATIVE_RE =
+  /^(?:[A-Za-z0-9_~-][A-Za-z0-9._~-]*\/)*[A-Za-z0-9_~-][A-Za-z0-9._~-]*(?:\?[A-Za-z0-9._~=&%+-]*)?$/;
 // encodeURIComponent leaves these five unescaped; the proxy address form keeps only "-._~".
 const EXTRA_RESERVED_RE = /[!'()*]|%20/g;
 const HEX = '0123456789ABCDEF';
@@ -73,8 +76,15 @@ export function proxyRefResolver(base: string): (ref: string) => string {
     baseUrl = undefined;
   }
   const schemeRelativePrefix = baseUrl ? baseUrl.protocol : 'https:';
+  // Playlists name thousands of segments relative to their own directory: such plain
+  // names resolve to that directory + name without going through the URL parser.
+  const directory =
+    baseUrl && (baseUrl.protocol === 'http:' || baseUrl.protocol === 'https:')
+      ? new URL('./', baseUrl).href
+      : '';
   return (ref) => {
     const r = ref.trim();
+    if (directory !== '' && PLAIN_RELATIVE_RE.test(r)) return directory + r;
     if (SCHEME_RE.test(r)) return r;
     if (r.startsWith('//')) return schemeRelativePrefix + r;
     if (!baseUrl) return r;

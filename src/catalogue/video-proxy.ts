@@ -2,12 +2,12 @@
 // requests passed through for seeking) and rewrites HLS playlists so that every
 // address the player fetches next comes back through here with the same headers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pipeline } from 'node:stream/promises';
 import { Exception, errorText } from '../service/errors.js';
 import { JSON_TYPE, TEXT_TYPE } from '../service/reply.js';
 import { splitTarget } from '../service/router.js';
 import { DEFAULT_USER_AGENT } from '../web/http-client.js';
 import { looksLikePlaylist, playlistText, rewritePlaylist } from './playlist-rewrite.js';
+import { StreamUpstream } from './stream-upstream.js';
 import { proxyAddressMaker, proxyRefResolver, resolveProxyRef, type ProxyContext } from './proxy-address.js';
 import {
   HEAD_TIMEOUT_MS,
@@ -17,7 +17,6 @@ import {
   openUpstream,
   realTimers,
   type Timers,
-  type UpstreamExchange,
 } from './upstream-request.js';
 
 export type { ProxyContext } from './proxy-address.js';
@@ -122,11 +121,9 @@ export class VideoProxy {
     depth = 0,
     { preloaded }: { preloaded?: Uint8Array } = {},
   ): Promise<void> {
-    let exchange: UpstreamExchange | undefined;
+    let upstream: StreamUpstream | undefined;
     // A client that goes away ends the upstream exchange at once, whatever stage it is in.
-    const onClientGone = (): void => {
-      exchange?.request.destroy();
-    };
+    const onClientGone = (): void => upstream?.destroy();
     res.once('close', onClientGone);
     try {
       if (res.destroyed) return;
@@ -140,38 +137,35 @@ export class VideoProxy {
       if (range !== undefined && preloaded === undefined) headers.push(['Range', range]);
       headers.push(['Accept', '*/*'], ['Connection', 'close']);
 
-      exchange = openUpstream(url, headers, this.headTimeoutMs, this.timers);
-      const upstream = await exchange.response;
-      const status = upstream.statusCode ?? 502;
-      const location = upstream.headers.location;
-      if (REDIRECT_STATUSES.has(status) && location && depth < MAX_STREAM_REDIRECTS) {
-        discard(exchange, upstream);
+      upstream = new StreamUpstream(url, headers, this.headTimeoutMs, this.timers);
+      const head = await upstream.head;
+      const location = head.headers.get('location');
+      if (REDIRECT_STATUSES.has(head.status) && location && depth < MAX_STREAM_REDIRECTS) {
+        upstream.close();
         res.off('close', onClientGone);
         return await this._stream(req, res, this._resolveUrl(location, url), ctx, depth + 1, { preloaded });
       }
 
-      res.statusCode = status;
+      res.statusCode = head.status;
       for (const name of COPIED_HEADERS) {
-        const value = upstream.headers[name];
+        const value = head.headers.get(name);
         if (value !== undefined) res.setHeader(name, value);
       }
       res.setHeader('Access-Control-Allow-Origin', '*');
       res.setHeader('Access-Control-Allow-Headers', '*');
 
       if (req.method === 'HEAD') {
-        discard(exchange, upstream);
+        upstream.close();
         res.end();
         return;
       }
       if (preloaded !== undefined) {
         res.setHeader('content-length', preloaded.length);
         res.end(preloaded);
-        discard(exchange, upstream);
+        upstream.close();
         return;
       }
-      res.flushHeaders();
-      // Backpressure: the upstream is paused while the client has not taken what was sent.
-      await pipeline(upstream, res);
+      await relayBody(upstream, res);
     } catch (err) {
       if (!res.headersSent && !res.destroyed) {
         for (const name of COPIED_HEADERS) res.removeHeader(name);
@@ -185,7 +179,7 @@ export class VideoProxy {
       }
     } finally {
       res.off('close', onClientGone);
-      exchange?.request.destroy();
+      upstream?.close();
     }
   }
 
@@ -264,6 +258,29 @@ export class VideoProxy {
   _resolveUrl(ref: string, base: string): string {
     return resolveProxyRef(ref, base);
   }
+}
+
+/**
+ * Relays the upstream body as it arrives. The upstream is paused while the client has not
+ * taken what was sent (a slow client never makes the proxy hold a whole stream). A body of
+ * known length goes straight onto the client connection once the head is out; otherwise
+ * the reply frames it.
+ */
+function relayBody(upstream: StreamUpstream, res: ServerResponse): Promise<void> {
+  const socket = res.socket;
+  const direct = socket !== null && res.hasHeader('content-length');
+  res.flushHeaders();
+  const target = direct ? socket : res;
+  const onDrain = (): void => upstream.resume();
+  target.on('drain', onDrain);
+  const clientGone = new Promise<never>((_resolve, reject) => {
+    res.once('close', () => reject(new Error('client closed the connection')));
+  });
+  clientGone.catch(() => {});
+  const sink = direct ? (chunk: Buffer) => socket.write(chunk) : (chunk: Buffer) => res.write(chunk);
+  return Promise.race([upstream.body(sink), clientGone])
+    .then(() => new Promise<void>((resolve) => res.end(() => resolve())))
+    .finally(() => target.off('drain', onDrain));
 }
 
 /** Lower-case header names, several values of one name joined with "; ". */

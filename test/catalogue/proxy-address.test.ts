@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { playlistText, rewritePlaylist } from '../../src/catalogue/playlist-rewrite.js';
 import { VideoProxy } from '../../src/catalogue/video-proxy.js';
@@ -84,6 +85,45 @@ describe('_resolveUrl', () => {
     ['an unparsable base yields the reference', 'seg.ts', 'not a url', 'seg.ts'],
   ])('%s', (_label, ref, b, expected) => {
     expect(proxy._resolveUrl(ref, b)).toBe(expected);
+  });
+});
+
+describe('_resolveUrl against the URL parser', () => {
+  const bases = [
+    'http://cdn.test/hls/v1/index.m3u8?token=abc#frag',
+    'https://cdn.test:8443/a/b/',
+    'http://cdn.test',
+    'https://cdn.test/deep/path/x.m3u8?a=1&b=%20',
+  ];
+  it('resolves every scheme-less reference as the URL parser does', () => {
+    const segment = fc.constantFrom(
+      '..',
+      '.',
+      'seg',
+      'a.ts',
+      '.hidden',
+      '%2e',
+      '%2E%2e',
+      '-x',
+      '~',
+      'a%2Fb',
+      '',
+      'a b',
+    );
+    const ref = fc
+      .tuple(
+        fc.constantFrom('', '/', './'),
+        fc.array(segment, { minLength: 1, maxLength: 5 }),
+        fc.constantFrom('', '?a=1', '?t=%20&b=+', '?x#f', '#f', '?', '?a b'),
+      )
+      .map(([lead, parts, tail]) => lead + parts.join('/') + tail)
+      .filter((r) => !r.startsWith('//') && r.trim() === r);
+    fc.assert(
+      fc.property(ref, fc.constantFrom(...bases), (r, base) => {
+        expect(proxy._resolveUrl(r, base)).toBe(new URL(r, base).href);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 
