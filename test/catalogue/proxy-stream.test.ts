@@ -1,5 +1,5 @@
 import { createServer, request, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VideoProxy } from '../../src/catalogue/video-proxy.js';
 import type { Timers } from '../../src/catalogue/upstream-request.js';
@@ -456,6 +456,97 @@ describe('video proxy: the wait for the upstream head', () => {
     const r = await fetchProxy(port, proxyPath({ url: up.url('/quick') }));
     expect(r.body.toString()).toBe('ok');
     expect(pending.at(-1)!.cleared).toBe(true);
+  });
+});
+
+describe('video proxy: upstream answers written byte for byte', () => {
+  let raw: TcpServer;
+  let server: LocalServer;
+  let port: number;
+  let release: () => void;
+  // What the raw upstream answers, by request path; a list is written piece by piece.
+  const answers: Record<string, string | string[]> = {
+    '/chunked':
+      'HTTP/1.1 200 OK\r\nContent-Type: video/mp2t\r\nTransfer-Encoding: chunked\r\n\r\n' +
+      '5;ext=1\r\nhello\r\n6\r\n world\r\n0\r\nX-Trailer: t\r\n\r\n',
+    '/chunked-split': [
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n',
+      'a',
+      '\r\n0123',
+      '456789\r',
+      '\n0\r\n',
+      '\r\n',
+    ],
+    '/chunked-cut': 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n10\r\nonly part',
+    '/early-hints':
+      'HTTP/1.1 103 Early Hints\r\nLink: </a.css>\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok',
+    '/until-close': 'HTTP/1.0 200 OK\r\nContent-Type: video/mp4\r\n\r\nbytes until the connection closes',
+    '/folded': 'HTTP/1.1 200 OK\r\nContent-Type: video/\r\n mp4\r\nContent-Length: 1\r\n\r\nx',
+    '/no-content': 'HTTP/1.1 204 No Content\r\nETag: "e"\r\n\r\n',
+    '/garbage': 'SPDY/3 what\r\n\r\n',
+    '/two-lengths': 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\nabc',
+    '/head-pieces': ['HTTP/1.1 200 OK\r\nContent-', 'Length: 4\r\n', '\r\nab', 'cd'],
+  };
+
+  beforeAll(async () => {
+    raw = createTcpServer((socket) => {
+      socket.once('data', async (data: Buffer) => {
+        const path = /^GET (\S+)/.exec(data.toString('latin1'))![1]!;
+        const answer = answers[path] ?? 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n';
+        for (const piece of Array.isArray(answer) ? answer : [answer]) {
+          await new Promise<void>((r) => socket.write(piece, () => r()));
+          await new Promise<void>((r) => setImmediate(r));
+        }
+        socket.end();
+      });
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+    release = useFakeHosts({ 'raw.video.test': (raw.address() as AddressInfo).port });
+    ({ server, port } = await startLocalServer());
+  });
+  afterAll(async () => {
+    release();
+    await server.close();
+    await new Promise<void>((r) => raw.close(() => r()));
+  });
+
+  it.each([
+    ['a chunked body with extensions and trailers', '/chunked', 200, 'hello world', false],
+    ['a chunked body split anywhere', '/chunked-split', 200, '0123456789', false],
+    ['an answer after an informational one', '/early-hints', 200, 'ok', false],
+    ['a body that ends with the connection', '/until-close', 200, 'bytes until the connection closes', false],
+    ['a head that arrives in pieces', '/head-pieces', 200, 'abcd', false],
+    ['a 204 without a body', '/no-content', 204, '', false],
+    ['a chunked body cut short', '/chunked-cut', 200, 'only part', true],
+  ])('relays %s', async (_label, path, status, body, cut) => {
+    const r = await fetchProxy(port, proxyPath({ url: 'http://raw.video.test' + path }));
+    expect(r.status).toBe(status);
+    expect(r.body.toString()).toBe(body);
+    expect(r.cut).toBe(cut);
+  });
+
+  it('joins a folded header line', async () => {
+    const r = await fetchProxy(port, proxyPath({ url: 'http://raw.video.test/folded' }));
+    expect(r.headers['content-type']).toBe('video/ mp4');
+  });
+
+  it.each([
+    ['a response that is not HTTP', '/garbage'],
+    ['two different lengths', '/two-lengths'],
+  ])('answers %s with 502', async (_label, path) => {
+    const r = await fetchProxy(port, proxyPath({ url: 'http://raw.video.test' + path }));
+    expect(r.status).toBe(502);
+    expect(JSON.parse(r.body.toString())).toEqual({ error: 'Exception: malformed upstream response' });
+  });
+
+  it('refuses context values that would break the request head', async () => {
+    const r = await fetchProxy(
+      port,
+      proxyPath({ url: 'http://raw.video.test/chunked', referer: 'x\r\nX-Injected: 1' }),
+    );
+    expect(r.status).toBe(502);
+    expect(JSON.parse(r.body.toString()).error).toMatch(/Invalid character in header content \["Referer"\]/);
   });
 });
 
