@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { zipSync } from 'fflate';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { PlatformHost } from '../../src/host/platform-host.js';
 import { shellConfig } from '../../src/shell/web/vite.config.js';
@@ -221,3 +221,17 @@ export async function shoot(page: Page, name: string, settle = 300): Promise<voi
 }
 
 export const screenshotsOn = SHOTS !== undefined;
+
+/** The splash at both sizes, each in a page of its own closed before the splash completes. */
+export async function shootSplash(browser: Browser, address: string): Promise<void> {
+  if (!SHOTS) return;
+  for (const vp of VIEWPORTS) {
+    const context = await browser.newContext({ viewport: vp, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(address);
+    await page.locator('[data-screen=splash]').waitFor();
+    await page.waitForTimeout(1250);
+    await page.screenshot({ path: join(SHOTS, `shell-splash-${vp.width}x${vp.height}.png`) });
+    await context.close();
+  }
+}

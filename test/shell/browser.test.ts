@@ -14,6 +14,7 @@ import {
   holdPorts,
   screenshotsOn,
   shoot,
+  shootSplash,
   startFakeWorld,
   startHost,
   type Artifacts,
@@ -89,6 +90,7 @@ describe('the desktop app', () => {
     const host = startHost(artifacts, home, { firstPort: range.first, portCount: 5 }, () => exits++);
     hosts.push(host);
     const address = await host.start();
+    await shootSplash(browser, address);
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     const refused = await confineBrowser(context, world.cms);
@@ -104,7 +106,6 @@ describe('the desktop app', () => {
 
     // Splash, then the configuration screen (no settings file yet).
     await page.locator('[data-screen=splash]').getByText('智能影视聚合').waitFor();
-    if (screenshotsOn) await shoot(page, 'splash', 1300);
     await page.locator('[data-screen=ai-config]').waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: '小米 MiMo' }).click();
     await expect(page.locator('input[name=model]').inputValue()).resolves.toBe('mimo-v2.5-pro');
