@@ -31,6 +31,8 @@ function hasDelimited(list: string, word: string): boolean {
     ) {
       return true;
     }
+    // An empty word is found at every index, the last one being the length itself.
+    if (at >= list.length) break;
   }
   return false;
 }
@@ -41,6 +43,8 @@ function attributeTest(token: string): (el: HtmlNode) => boolean {
   const name = m[1]!;
   const op = m[2] ?? '';
   const value = m[3] ?? m[4] ?? m[5] ?? '';
+  // Text after the name without an operator ("[lang!=en]") is no presence test: it never matches.
+  if (op === '' && (m[3] !== undefined || m[4] !== undefined || value.trim() !== '')) return never;
   switch (op) {
     case '':
       return (el) => el.attrs.has(name);
