@@ -147,9 +147,11 @@ export class VideoProxy {
       }
 
       res.statusCode = head.status;
+      // A length beside a transfer coding does not describe the decoded bytes relayed.
+      const coded = head.headers.has('transfer-encoding');
       for (const name of COPIED_HEADERS) {
         const value = head.headers.get(name);
-        if (value !== undefined) res.setHeader(name, value);
+        if (value !== undefined && !(coded && name === 'content-length')) res.setHeader(name, value);
       }
       res.setHeader('Access-Control-Allow-Origin', '*');
       res.setHeader('Access-Control-Allow-Headers', '*');

@@ -477,6 +477,8 @@ describe('video proxy: upstream answers written byte for byte', () => {
       '\n0\r\n',
       '\r\n',
     ],
+    '/chunked-and-length':
+      'HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n',
     '/chunked-cut': 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n10\r\nonly part',
     '/early-hints':
       'HTTP/1.1 103 Early Hints\r\nLink: </a.css>\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok',
@@ -514,6 +516,7 @@ describe('video proxy: upstream answers written byte for byte', () => {
   it.each([
     ['a chunked body with extensions and trailers', '/chunked', 200, 'hello world', false],
     ['a chunked body split anywhere', '/chunked-split', 200, '0123456789', false],
+    ['a chunked body that also names a length', '/chunked-and-length', 200, 'hello', false],
     ['an answer after an informational one', '/early-hints', 200, 'ok', false],
     ['a body that ends with the connection', '/until-close', 200, 'bytes until the connection closes', false],
     ['a head that arrives in pieces', '/head-pieces', 200, 'abcd', false],
