@@ -134,42 +134,69 @@ const firstLineBound = interval + ANSWER_DELAY_MS;
 // Warm-up: compile the parser and selector paths once.
 await getJson('/api/search?keyword=warmup');
 
-const loop = monitorEventLoopDelay({ resolution: 5 });
-loop.enable();
+const RESOLUTION_MS = 5;
+const ROUNDS = 3;
 
-const t0 = performance.now();
-const reply = await getJson('/api/search?keyword=' + encodeURIComponent('番剧'));
-const measured = performance.now() - t0;
-if (reply.okCount !== SOURCES || reply.total !== SOURCES * HITS_PER_PAGE) {
-  throw new Error(`unexpected reply: okCount ${String(reply.okCount)}, total ${String(reply.total)}`);
+interface Round {
+  search: number;
+  first: number;
+  total: number;
+  delay: number;
 }
 
-const stream = await streamTimes('/api/search/stream?keyword=' + encodeURIComponent('动画'));
-if (stream.lines !== SOURCES + 1) throw new Error(`stream gave ${stream.lines} lines`);
+/** One round: a fresh keyword through "/api/search", another through the stream. */
+async function round(n: number): Promise<Round> {
+  const loop = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
+  loop.enable();
+  const t0 = performance.now();
+  const reply = await getJson('/api/search?keyword=' + encodeURIComponent('番剧' + n));
+  const search = performance.now() - t0;
+  if (reply.okCount !== SOURCES || reply.total !== SOURCES * HITS_PER_PAGE) {
+    throw new Error(`unexpected reply: okCount ${String(reply.okCount)}, total ${String(reply.total)}`);
+  }
+  const stream = await streamTimes('/api/search/stream?keyword=' + encodeURIComponent('动画' + n));
+  if (stream.lines !== SOURCES + 1) throw new Error(`stream gave ${stream.lines} lines`);
+  loop.disable();
+  // The histogram holds whole timer periods; the delay is what goes beyond one.
+  return {
+    search,
+    first: stream.first,
+    total: stream.total,
+    delay: Math.max(0, loop.max / 1e6 - RESOLUTION_MS),
+  };
+}
 
-loop.disable();
-const maxDelayMs = loop.max / 1e6 - 5;
+const rounds: Round[] = [];
+for (let n = 1; n <= ROUNDS; n++) rounds.push(await round(n));
+const median = (pick: (r: Round) => number): number =>
+  rounds.map(pick).sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
 
 const fmt = (ms: number): string => ms.toFixed(1).padStart(8) + ' ms';
+const each = (pick: (r: Round) => number): string => rounds.map((r) => pick(r).toFixed(0)).join(' / ');
+const verdict = (ok: boolean): string => (ok ? 'met' : 'NOT met');
+const ratio = median((r) => r.search) / bound;
+const delay = median((r) => r.delay);
 console.log(
-  `search fan-out: ${SOURCES} sources, ${SEARCH_CONCURRENCY} at once, interval ${interval} ms, answer after ${ANSWER_DELAY_MS} ms`,
+  `search fan-out: ${SOURCES} sources, ${SEARCH_CONCURRENCY} at once, interval ${interval} ms, answer after ${ANSWER_DELAY_MS} ms; median of ${ROUNDS} rounds`,
 );
 console.log(
   `  page size                 ${(Buffer.byteLength(searchPage(0)) / 1024).toFixed(0)} KB, ${HITS_PER_PAGE} hits`,
 );
-console.log(`  /api/search measured      ${fmt(measured)}`);
+console.log(
+  `  /api/search measured      ${fmt(median((r) => r.search))}   (rounds ${each((r) => r.search)} ms)`,
+);
 console.log(`  bound ceil(64/8)x(400+50) ${fmt(bound)}`);
 console.log(
-  `  ratio                     ${(measured / bound).toFixed(3).padStart(8)}    (goal <= ${GOAL_RATIO}) ${measured / bound <= GOAL_RATIO ? 'met' : 'NOT met'}`,
+  `  ratio                     ${ratio.toFixed(3).padStart(8)}    (goal <= ${GOAL_RATIO}) ${verdict(ratio <= GOAL_RATIO)}`,
 );
 console.log(
-  `  stream first line         ${fmt(stream.first)}   (bound ${firstLineBound} ms, ratio ${(stream.first / firstLineBound).toFixed(3)})`,
+  `  stream first line         ${fmt(median((r) => r.first))}   (bound ${firstLineBound} ms, ratio ${(median((r) => r.first) / firstLineBound).toFixed(3)}; rounds ${each((r) => r.first)} ms)`,
 );
 console.log(
-  `  stream total              ${fmt(stream.total)}   (ratio to bound ${(stream.total / bound).toFixed(3)})`,
+  `  stream total              ${fmt(median((r) => r.total))}   (ratio to bound ${(median((r) => r.total) / bound).toFixed(3)})`,
 );
 console.log(
-  `  event loop largest delay  ${fmt(Math.max(0, maxDelayMs))}   (goal < ${GOAL_LOOP_DELAY_MS} ms) ${maxDelayMs < GOAL_LOOP_DELAY_MS ? 'met' : 'NOT met'}`,
+  `  event loop largest delay  ${fmt(delay)}   (goal < ${GOAL_LOOP_DELAY_MS} ms) ${verdict(delay < GOAL_LOOP_DELAY_MS)}; rounds ${each((r) => r.delay)} ms`,
 );
 
 await local.close();
