@@ -167,6 +167,15 @@ describe('the desktop app', () => {
     });
     await page.waitForTimeout(200);
     expect(new URL(homeFrame(page, port).url()).hostname).toBe('127.0.0.1');
+    // Back in the foreground, the front end is reloaded.
+    await frame.evaluate(() => ((window as unknown as { __before: boolean }).__before = true));
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect
+      .poll(() =>
+        homeFrame(page, port).evaluate(() => (window as unknown as { __before?: boolean }).__before ?? false),
+      )
+      .toBe(false);
+    await page.locator('[data-screen=home] .layer').waitFor({ state: 'detached', timeout: 15_000 });
     await sourcesReady(port);
     if (screenshotsOn) await shoot(page, 'home', 800);
 

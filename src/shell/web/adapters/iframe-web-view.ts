@@ -200,8 +200,11 @@ export class IframeWebView implements WebViewController {
   private onLoad(): void {
     const w = this.window();
     if (!w || w.document !== this.adoptedDocument) {
-      // A document that did not hand itself over: a failed load (browser error page) or a foreign page.
-      if (this.frame.src) this.delegate.onWebResourceError?.('net::ERR_FAILED (' + this.frame.src + ')');
+      // A document that did not hand itself over: a failed load (browser error page) or a foreign
+      // page. Like a web view, the load still finishes, so the loading layer does not stay up.
+      if (!this.frame.src) return;
+      this.delegate.onWebResourceError?.('net::ERR_FAILED (' + this.frame.src + ')');
+      this.delegate.onPageFinished?.(this.frame.src);
       return;
     }
     this.delegate.onPageFinished?.(w.location.href);
