@@ -155,13 +155,19 @@ describe('the desktop app', () => {
       document.body.appendChild(a);
       a.click();
       a.remove();
+      const local = document.createElement('a');
+      local.href = '#/sources';
+      document.body.appendChild(local);
+      local.click();
+      local.remove();
       return {
+        hash: location.hash,
         bridge: typeof w.NativeBridge?.postMessage,
         opened,
         viewport: document.querySelectorAll('meta[name="viewport"]').length,
       };
     });
-    expect(checks).toEqual({ bridge: 'function', opened: null, viewport: 1 });
+    expect(checks).toEqual({ hash: '#/sources', bridge: 'function', opened: null, viewport: 1 });
     await frame.evaluate(() => {
       location.href = 'https://evil.example.test/';
     });
