@@ -192,7 +192,16 @@ export class VideoProxy {
     target: string,
     ctx: ProxyContext,
   ): Promise<void> {
-    const fetched = await this.fetchBuffer(target, ctx);
+    // A client that goes away ends the playlist fetch too.
+    const gone = new AbortController();
+    const onClientGone = (): void => gone.abort();
+    res.once('close', onClientGone);
+    let fetched: FetchedBuffer;
+    try {
+      fetched = await this.fetchBuffer(target, ctx, { signal: gone.signal });
+    } finally {
+      res.off('close', onClientGone);
+    }
     if (fetched.status >= 400) {
       const body = Buffer.from('upstream ' + fetched.status, 'utf8');
       res.statusCode = fetched.status;
@@ -220,21 +229,27 @@ export class VideoProxy {
   async fetchBuffer(
     url: string,
     ctx: ProxyContext,
-    { redirects = MAX_PLAYLIST_REDIRECTS }: { redirects?: number } = {},
+    { redirects = MAX_PLAYLIST_REDIRECTS, signal }: { redirects?: number; signal?: AbortSignal } = {},
   ): Promise<FetchedBuffer> {
+    signal?.throwIfAborted();
     const headers: Array<[string, string]> = [];
     if (ctx.referer !== '') headers.push(['Referer', ctx.referer]);
     headers.push(['User-Agent', ctx.userAgent]);
     if (ctx.cookies !== '') headers.push(['Cookie', ctx.cookies]);
     headers.push(['Accept', '*/*'], ['Accept-Encoding', 'identity'], ['Connection', 'close']);
     const exchange = openUpstream(url, headers, this.headTimeoutMs, this.timers);
+    const onAbort = (): void => void exchange.request.destroy(new Error('aborted'));
+    signal?.addEventListener('abort', onAbort);
     try {
       const upstream = await exchange.response;
       const status = upstream.statusCode ?? 0;
       const location = upstream.headers.location;
       if (REDIRECT_STATUSES.has(status) && location && redirects > 0) {
         discard(exchange, upstream);
-        return await this.fetchBuffer(this._resolveUrl(location, url), ctx, { redirects: redirects - 1 });
+        return await this.fetchBuffer(this._resolveUrl(location, url), ctx, {
+          redirects: redirects - 1,
+          signal,
+        });
       }
       const chunks: Buffer[] = [];
       let total = 0;
@@ -249,6 +264,7 @@ export class VideoProxy {
         body: Buffer.concat(chunks).toString('latin1'),
       };
     } finally {
+      signal?.removeEventListener('abort', onAbort);
       exchange.request.destroy();
     }
   }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalServer } from '../../src/service/local-server.js';
@@ -201,6 +202,27 @@ describe('video proxy: playlists', () => {
     expect(r.status).toBe(status);
     if (status === 500) expect(r.json()).toEqual({ error: 'Exception: playlist too large' });
     else expect(r.text.startsWith('#EXTM3U\n###')).toBe(true);
+  });
+
+  it('ends the playlist fetch when the client goes away', async () => {
+    let arrived!: () => void;
+    const arrival = new Promise<void>((r) => (arrived = r));
+    let upstreamClosed!: () => void;
+    const closed = new Promise<void>((r) => (upstreamClosed = r));
+    up.on('/silent.m3u8', (req) => {
+      req.socket.once('close', upstreamClosed);
+      arrived();
+    });
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      path: proxyPath({ url: 'http://cdn.video.test/silent.m3u8' }),
+    });
+    req.on('error', () => {});
+    req.end();
+    await arrival;
+    req.destroy();
+    await closed;
   });
 
   it('answers a playlist fetch that cannot connect with 500 and the error', async () => {
