@@ -175,6 +175,16 @@ export async function video(engine: VideoEngine, url: string): Promise<VideoResu
   );
 }
 
+/**
+ * The address a nested player page is fetched from. Candidates are followed as found, except
+ * that a protocol-relative one ("//player.example/...", the usual iframe form) takes the page's
+ * scheme: followed as it stands it cannot be fetched, and that failure would end the whole
+ * resolution, losing what the page had already given.
+ */
+export function nestedAddress(candidate: string, pageUrl: string): string {
+  return candidate.startsWith('//') ? resolveUrl(candidate, pageUrl) : candidate;
+}
+
 /** One page visit: the candidates found on the page and the pages it leads to. */
 export async function _findVideos(
   engine: VideoEngine,
@@ -204,7 +214,7 @@ export async function _findVideos(
   if (nested) {
     for (const candidate of raw) {
       if (!matches(nested, candidate)) continue;
-      list.merge(await _findVideos(engine, candidate, depth + 1, visited));
+      list.merge(await _findVideos(engine, nestedAddress(candidate, url), depth + 1, visited));
       if (list.full) return list.items;
     }
   }
@@ -268,7 +278,7 @@ export async function _findVideos(
   if (list.size === 0) {
     const guesses = raw.filter((c) => PLAYER_PAGE_HINTS.some((p) => matches(p, c))).slice(0, MAX_GUESSES);
     for (const candidate of guesses) {
-      list.merge(await _findVideos(engine, candidate, depth + 1, visited));
+      list.merge(await _findVideos(engine, nestedAddress(candidate, url), depth + 1, visited));
       if (list.full) break;
     }
   }

@@ -184,6 +184,11 @@ describe('visits', () => {
       '/play/relative-player.html',
       html(`<iframe src="//127.0.0.1:${site.port}/player/nested.html"></iframe><p>${CDN}/never/v.mp4</p>`),
     );
+    // Port 9 on loopback is closed: the player page cannot be fetched.
+    site.page(
+      '/play/unreachable-player.html',
+      html(`<iframe src="http://127.0.0.1:9/player/x.html"></iframe><p>${CDN}/never/v.mp4</p>`),
+    );
   });
 
   it('a page that links to itself is fetched once by the visits', async () => {
@@ -227,12 +232,17 @@ describe('visits', () => {
     expect([r.url, r.method]).toEqual([`${CDN}/after-404/v.mp4`, 'text-scan']);
   });
 
+  it('a protocol-relative player page is followed with the page scheme', async () => {
+    const r = await engineFor().engine.video(site.url('/play/relative-player.html'));
+    expect([r.url, r.method]).toEqual([`${CDN}/nested/index.m3u8`, 'inline-js']);
+  });
+
   it('a fetch that fails ends the whole resolution with its error', async () => {
     const err = await engineFor()
-      .engine.video(site.url('/play/relative-player.html'))
+      .engine.video(site.url('/play/unreachable-player.html'))
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
-    expect(String(err)).not.toContain(NO_VIDEO_MESSAGE);
+    expect(String(err)).toMatch(/ECONNREFUSED/);
   });
 });
 
