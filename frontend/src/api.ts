@@ -241,7 +241,7 @@ function q(params: Record<string, string | number>): string {
   return new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
 }
 
-const postJson = (path: string, body: unknown): RequestInit => ({
+const postJson = (body: unknown): RequestInit => ({
   method: 'POST',
   headers: { 'Content-Type': 'application/json' },
   body: JSON.stringify(body),
@@ -254,24 +254,24 @@ export const api = {
   syncSources: () => call<SourcesReply['status']>('/api/sources/sync', { method: 'POST' }),
   filter: () => call<{ filterJsSources: boolean }>('/api/filter'),
   setFilter: (filterJsSources: boolean) =>
-    call<{ filterJsSources: boolean }>('/api/filter', postJson('/api/filter', { filterJsSources })),
+    call<{ filterJsSources: boolean }>('/api/filter', postJson({ filterJsSources })),
   bt: (keyword: string, signal?: AbortSignal) =>
     call<BtReply>('/api/bt/search?' + q({ keyword }), { signal }),
   aiConfig: () => call<AiConfig>('/api/ai/config'),
-  saveAiConfig: (body: Record<string, unknown>) => call<AiConfig>('/api/ai/config', postJson('', body)),
+  saveAiConfig: (body: Record<string, unknown>) => call<AiConfig>('/api/ai/config', postJson(body)),
   aiStats: () => call<AiStats>('/api/ai/stats'),
   aiTest: () => fetchLoose<AiTestReply>('/api/ai/test'),
   aiSearch: (keyword: string, signal?: AbortSignal) =>
-    call<AiSearchReply>('/api/ai/search', { ...postJson('', { keyword }), signal }),
+    call<AiSearchReply>('/api/ai/search', { ...postJson({ keyword }), signal }),
   recommend: () => call<RecommendReply>('/api/ai/recommend'),
   calendar: () => call<CalendarDay[]>('/api/bangumi/calendar'),
   bangumiSearch: (keyword: string) => call<BangumiSubject[]>('/api/bangumi/search?' + q({ keyword })),
   bangumiSubject: (id: number) => call<BangumiSubject>('/api/bangumi/subject?' + q({ id })),
   history: () => call<{ entries: HistoryEntry[] }>('/api/history').then((r) => r.entries),
   saveHistory: (entry: Omit<HistoryEntry, 'updatedAt'>) =>
-    call<{ ok: true }>('/api/history', postJson('', entry)),
+    call<{ ok: true }>('/api/history', postJson(entry)),
   deleteHistory: (sourceId: string, url: string) =>
-    call<{ ok: true; removed: boolean }>('/api/history/delete', postJson('', { sourceId, url })),
+    call<{ ok: true; removed: boolean }>('/api/history/delete', postJson({ sourceId, url })),
 };
 
 /** For replies whose "error" member is part of a normal answer (the connection test). */
