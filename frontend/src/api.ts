@@ -1,4 +1,5 @@
 // The local service's JSON API. Addresses are relative: the port changes between runs.
+import { LineSplitter } from './ndjson';
 
 export interface Subject {
   name: string;
@@ -314,8 +315,7 @@ export async function streamSearch(keyword: string, signal: AbortSignal, h: Sear
     throw new ApiError(describeHttp(res.status, body));
   }
   const reader = res.body.getReader();
-  const decoder = new TextDecoder();
-  let buffered = '';
+  const lines = new LineSplitter();
   let done = false;
   const take = (line: string): void => {
     if (!line.trim()) return;
@@ -335,16 +335,9 @@ export async function streamSearch(keyword: string, signal: AbortSignal, h: Sear
   for (;;) {
     const chunk = await reader.read();
     if (chunk.done) break;
-    buffered += decoder.decode(chunk.value, { stream: true });
-    let nl: number;
-    while ((nl = buffered.indexOf('\n')) >= 0) {
-      const line = buffered.slice(0, nl);
-      buffered = buffered.slice(nl + 1);
-      take(line);
-    }
+    lines.push(chunk.value).forEach(take);
   }
-  buffered += decoder.decode();
-  take(buffered);
+  lines.end().forEach(take);
   if (!done) throw new ApiError('搜索中断：服务没有返回完整结果');
 }
 
