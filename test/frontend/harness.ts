@@ -332,7 +332,15 @@ export async function openPage(
     return route.continue();
   });
   (page as Page & { foreignRequests: string[] }).foreignRequests = foreign;
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  (page as Page & { pageErrors: string[] }).pageErrors = errors;
   return page;
+}
+
+/** Uncaught script errors of the page so far. */
+export function pageErrors(page: Page): string[] {
+  return (page as Page & { pageErrors?: string[] }).pageErrors ?? [];
 }
 
 export function foreignRequests(page: Page): string[] {

@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, makeHlsFixture, openPage, startStack, type Stack } from './harness.js';
+import { launchBrowser, makeHlsFixture, openPage, pageErrors, startStack, type Stack } from './harness.js';
+import { SHELL_ADOPT_SCRIPT } from '../../frontend/vite.config.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -21,6 +22,45 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
+});
+
+describe('the start page', () => {
+  it('hands its window to a parent shell first thing, and refers to versioned script and style files', async () => {
+    const html = await (await fetch(stack.origin + '/')).text();
+    expect(html).toMatch(
+      new RegExp('<head>\\s*' + SHELL_ADOPT_SCRIPT.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')),
+    );
+    expect(html).toMatch(/src="\/js\/app\.js\?v=[0-9a-f]+"/);
+    expect(html).toMatch(/href="\/css\/style\.css\?v=[0-9a-f]+"/);
+    expect(html).toContain('name="viewport"');
+  });
+
+  it('serves the home screen for any deep link, without script errors in a plain tab', async () => {
+    await p.goto(stack.origin + '/no/such/deep/link');
+    await p.getByRole('navigation', { name: '主导航' }).waitFor();
+    await p.getByText('本季推荐').waitFor();
+    expect(pageErrors(p)).toEqual([]);
+  });
+
+  it('is adopted by a same-origin parent shell before its own script runs', async () => {
+    const shell = await openPage(browser, stack);
+    await shell.goto(stack.origin + '/no-such-shell-page');
+    const adopted = await shell.evaluate(
+      (origin) =>
+        new Promise<boolean>((resolve) => {
+          const w = window as unknown as { __velmoraShellAdopt(child: Window): void };
+          w.__velmoraShellAdopt = (child) => resolve(!child.document.getElementById('app')?.hasChildNodes());
+          document.body.innerHTML = '';
+          const frame = document.createElement('iframe');
+          frame.src = origin + '/';
+          document.body.appendChild(frame);
+        }),
+      stack.origin,
+    );
+    // Called while the front end had rendered nothing yet.
+    expect(adopted).toBe(true);
+    await shell.context().close();
+  });
 });
 
 describe('without an AI provider', () => {
