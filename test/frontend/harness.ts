@@ -331,18 +331,21 @@ export async function openPage(
     }
     return route.continue();
   });
-  (page as Page & { foreignRequests: string[] }).foreignRequests = foreign;
+  foreignByPage.set(page, foreign);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  (page as Page & { pageErrors: string[] }).pageErrors = errors;
+  errorsByPage.set(page, errors);
   return page;
 }
 
+const foreignByPage = new WeakMap<Page, string[]>();
+const errorsByPage = new WeakMap<Page, string[]>();
+
 /** Uncaught script errors of the page so far. */
-export function pageErrors(page: Page): string[] {
-  return (page as Page & { pageErrors?: string[] }).pageErrors ?? [];
+export function uncaughtErrors(page: Page): string[] {
+  return errorsByPage.get(page) ?? [];
 }
 
 export function foreignRequests(page: Page): string[] {
-  return (page as Page & { foreignRequests?: string[] }).foreignRequests ?? [];
+  return foreignByPage.get(page) ?? [];
 }

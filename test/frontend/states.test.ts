@@ -3,7 +3,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, makeHlsFixture, openPage, pageErrors, startStack, type Stack } from './harness.js';
+import {
+  launchBrowser,
+  makeHlsFixture,
+  openPage,
+  uncaughtErrors,
+  startStack,
+  type Stack,
+} from './harness.js';
 import { SHELL_ADOPT_SCRIPT } from '../../frontend/vite.config.js';
 
 let stack: Stack;
@@ -38,8 +45,8 @@ describe('the start page', () => {
   it('serves the home screen for any deep link, without script errors in a plain tab', async () => {
     await p.goto(stack.origin + '/no/such/deep/link');
     await p.getByRole('navigation', { name: '主导航' }).waitFor();
-    await p.getByText('本季推荐').waitFor();
-    expect(pageErrors(p)).toEqual([]);
+    await p.getByRole('heading', { name: '本季推荐' }).waitFor();
+    expect(uncaughtErrors(p)).toEqual([]);
   });
 
   it('is adopted by a same-origin parent shell before its own script runs', async () => {
