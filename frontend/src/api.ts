@@ -351,9 +351,17 @@ export function originOf(url: string): string {
   }
 }
 
+/**
+ * Addresses from scraped pages and feeds are foreign input: only web addresses become links,
+ * so a "javascript:" address can never run in this page's origin.
+ */
+export function webAddress(url: string | undefined): string | undefined {
+  return url && /^https?:\/\//i.test(url.trim()) ? url.trim() : undefined;
+}
+
 /** Every remote image and stream goes through the service, which adds the site's headers. */
 export function proxied(url: string, referer = originOf(url), ua = '', cookies = ''): string {
-  if (!/^https?:\/\//i.test(url)) return url;
+  if (!/^https?:\/\//i.test(url)) return '';
   const p: Record<string, string> = { url };
   if (referer) p.referer = referer;
   if (ua) p.ua = ua;

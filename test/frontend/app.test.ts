@@ -323,7 +323,7 @@ describe('BT and sources', () => {
     const p = await context.newPage();
     await p.goto(stack.origin + '/#/bt?q=' + encodeURIComponent('芙莉莲'));
     const good = p.locator('.source-block', { hasText: '字幕组 RSS' });
-    await good.getByText('3 个结果').waitFor();
+    await good.getByText('4 个结果').waitFor();
     const first = good.locator('.bt-item').first();
     await expect(first.locator('.bt-title').textContent()).resolves.toBe('[字幕组] 芙莉莲 - 01 [1080p]');
     await expect(first.locator('.bt-meta').textContent()).resolves.toMatch(/512\.0 MB.*↑ 33.*↓ 2/);
@@ -335,6 +335,9 @@ describe('BT and sources', () => {
     await expect(p.evaluate(() => navigator.clipboard.readText())).resolves.toMatch(
       /^magnet:\?xt=urn:btih:ABCDEF1234567890/,
     );
+    const hostile = good.locator('.bt-item', { hasText: '[恶意]' });
+    await expect(hostile.locator('a').count()).resolves.toBe(0);
+    await expect(p.locator('a[href^="javascript:" i]').count()).resolves.toBe(0);
     const broken = p.locator('.source-block', { hasText: '坏掉的 RSS' });
     await broken.getByText('HTTP 503').waitFor();
     await context.close();

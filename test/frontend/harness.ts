@@ -133,7 +133,10 @@ function rssFeed(keyword: string): string {
 <nyaa:seeders>${40 - i * 7}</nyaa:seeders><nyaa:leechers>${i * 2}</nyaa:leechers></item>`,
     )
     .join('\n');
-  return `<?xml version="1.0"?><rss version="2.0" xmlns:nyaa="https://nyaa.si/xmlns/nyaa"><channel><title>feed</title>${items}</channel></rss>`;
+  // A hostile feed entry: its addresses must never become links.
+  const hostile = `<item><title>[恶意] ${keyword}</title><link>javascript:alert(document.domain)</link>
+<enclosure url="javascript:alert(1)" length="1" type="application/x-bittorrent"/></item>`;
+  return `<?xml version="1.0"?><rss version="2.0" xmlns:nyaa="https://nyaa.si/xmlns/nyaa"><channel><title>feed</title>${items}\n${hostile}</channel></rss>`;
 }
 
 /** The AI provider answers each kind of request the service makes. */

@@ -2,7 +2,7 @@
 // hls.js for playlists, the element itself for files, the next candidate when one fails.
 import Hls from 'hls.js/light';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { api, proxied, type Episode, type VideoReply } from '../api';
+import { api, proxied, webAddress, type Episode, type VideoReply } from '../api';
 import { formatDuration } from '../format';
 import { Icon } from './icons';
 import { errorMessage } from './ui';
@@ -147,7 +147,7 @@ export function Player({
       (reply) => {
         if (cancelled) return;
         const list = [reply.url, ...(reply.candidates ?? [])].filter(
-          (u, i, all): u is string => typeof u === 'string' && u !== '' && all.indexOf(u) === i,
+          (u, i, all): u is string => typeof u === 'string' && !!webAddress(u) && all.indexOf(u) === i,
         );
         tryCandidate(reply, list, 0);
       },
@@ -322,9 +322,11 @@ export function Player({
         {status.kind === 'failed' && (
           <div class="video-overlay failed" role="alert" onClick={(e) => e.stopPropagation()}>
             <p>{status.message}</p>
-            <a class="btn" href={status.pageUrl} target="_blank" rel="noopener noreferrer">
-              在新标签页打开播放页
-            </a>
+            {webAddress(status.pageUrl) && (
+              <a class="btn" href={webAddress(status.pageUrl)} target="_blank" rel="noopener noreferrer">
+                在新标签页打开播放页
+              </a>
+            )}
             {index + 1 < episodes.length && (
               <button class="btn small" onClick={() => onIndexChange(index + 1)}>
                 播放下一集

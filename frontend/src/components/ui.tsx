@@ -43,7 +43,8 @@ export function Poster({
 }) {
   const [failed, setFailed] = useState(false);
   const letter = (title.trim()[0] ?? '?').toUpperCase();
-  if (!src || failed) {
+  const url = src ? proxied(src, referer) : '';
+  if (!url || failed) {
     return (
       <div class={'poster placeholder ' + cls} style={{ '--hue': hue(title) }} aria-hidden="true">
         {letter}
@@ -53,7 +54,7 @@ export function Poster({
   return (
     <img
       class={'poster ' + cls}
-      src={proxied(src, referer)}
+      src={url}
       alt=""
       loading="lazy"
       referrerpolicy="no-referrer"

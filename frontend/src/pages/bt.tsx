@@ -1,6 +1,6 @@
 // BT: torrent feeds per source; copy the magnet or open the torrent link.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { api, friendlyError, type BtItem, type BtReply } from '../api';
+import { api, friendlyError, webAddress, type BtItem, type BtReply } from '../api';
 import { SearchBox } from '../components/search-box';
 import { Badge, Empty, ErrorBox, Loading, errorMessage } from '../components/ui';
 import { navigate } from '../router';
@@ -103,13 +103,13 @@ function BtRow({ it }: { it: BtItem }) {
             {copied === 'ok' ? '已复制' : copied === 'fail' ? '复制失败' : '复制磁力链接'}
           </button>
         )}
-        {it.torrentUrl && (
-          <a class="btn small" href={it.torrentUrl} target="_blank" rel="noopener noreferrer">
+        {webAddress(it.torrentUrl) && (
+          <a class="btn small" href={webAddress(it.torrentUrl)} target="_blank" rel="noopener noreferrer">
             种子文件
           </a>
         )}
-        {it.link && !it.link.startsWith('magnet:') && (
-          <a class="link small" href={it.link} target="_blank" rel="noopener noreferrer">
+        {webAddress(it.link) && (
+          <a class="link small" href={webAddress(it.link)} target="_blank" rel="noopener noreferrer">
             详情页
           </a>
         )}

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks'
 import {
   api,
   originOf,
+  webAddress,
   type BangumiSubject,
   type Channel,
   type DetailReply,
@@ -142,9 +143,11 @@ function DetailView({ d, p, saved }: { d: DetailReply; p: DetailParams; saved?: 
                     : '▶ 播放第一集'}
               </button>
             )}
-            <a class="btn" href={d.url} target="_blank" rel="noopener noreferrer">
-              打开原网页
-            </a>
+            {webAddress(d.url) && (
+              <a class="btn" href={webAddress(d.url)} target="_blank" rel="noopener noreferrer">
+                打开原网页
+              </a>
+            )}
           </div>
         </div>
       </div>
