@@ -2,8 +2,13 @@
 // Text and attribute values keep the characters of the source exactly; callers
 // that need character references decoded do it themselves.
 
-/** Shared by every node without attributes; trees are never changed after parsing. */
-const NO_ATTRS: ReadonlyMap<string, string> = new Map();
+import { HtmlAttributes, NO_ATTRIBUTES } from './html-attributes.js';
+
+export { HtmlAttributes } from './html-attributes.js';
+
+// Shared by every node without attributes or children; trees never change after parsing.
+const NO_ATTRS: ReadonlyMap<string, string> = NO_ATTRIBUTES;
+const NO_CHILDREN: readonly HtmlNode[] = Object.freeze([]);
 
 export class HtmlNode {
   /** Lower-case element name; absent for text nodes and the document node. */
@@ -20,14 +25,20 @@ export class HtmlNode {
   constructor(tag?: string, attrs?: ReadonlyMap<string, string>, text?: string, parent?: HtmlNode) {
     this.tag = tag;
     this.attrs = attrs ?? NO_ATTRS;
-    this.children = [];
+    this.children = NO_CHILDREN;
     this.text = text ?? '';
     this.parent = parent;
   }
 }
 
 // The parser is the only writer of a tree; these views let it fill one in.
-type Building = { children: HtmlNode[]; text: string };
+type Building = { children: readonly HtmlNode[]; text: string };
+
+function addChild(parent: HtmlNode, child: HtmlNode): void {
+  const p = parent as unknown as Building;
+  if (p.children === NO_CHILDREN) p.children = [child];
+  else (p.children as HtmlNode[]).push(child);
+}
 
 const VOID = 1;
 const RAW_TEXT = 2;
@@ -182,12 +193,12 @@ function canonicalName(raw: string): string {
 
 function appendText(node: HtmlNode, text: string): void {
   if (text === '') return;
-  const kids = (node as unknown as Building).children;
+  const kids = node.children;
   const last = kids.length > 0 ? kids[kids.length - 1]! : undefined;
   if (last !== undefined && last.tag === undefined) {
     (last as unknown as Building).text += text;
   } else {
-    kids.push(new HtmlNode(undefined, undefined, text, node));
+    addChild(node, new HtmlNode(undefined, undefined, text, node));
   }
 }
 
@@ -209,13 +220,23 @@ function findRawEnd(html: string, name: string, from: number): number {
   return -1;
 }
 
+const SCAN_KEYS = 16;
+
+function isKnownKey(list: readonly string[], seen: Set<string> | undefined, key: string): boolean {
+  if (seen !== undefined) return seen.has(key);
+  for (let k = 0; k < list.length; k += 2) if (list[k] === key) return true;
+  return false;
+}
+
 /**
  * Reads attributes from html[from, to) as the pattern
  * ([^\s=/>]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))? matched repeatedly,
  * skipping what no match covers. The first value of a key wins.
  */
 function readAttributes(html: string, from: number, to: number): ReadonlyMap<string, string> {
-  let attrs: Map<string, string> | undefined;
+  let list: string[] | undefined;
+  // Keys seen so far, once there are too many to scan for duplicates.
+  let seen: Set<string> | undefined;
   let i = from;
   while (i < to) {
     let c = html.charCodeAt(i);
@@ -259,10 +280,17 @@ function readAttributes(html: string, from: number, to: number): ReadonlyMap<str
         }
       }
     }
-    if (attrs === undefined) attrs = new Map();
-    if (!attrs.has(key)) attrs.set(key, value);
+    if (list === undefined) list = [key, value];
+    else if (!isKnownKey(list, seen, key)) {
+      list.push(key, value);
+      if (seen !== undefined) seen.add(key);
+      else if (list.length > SCAN_KEYS * 2) {
+        seen = new Set();
+        for (let k = 0; k < list.length; k += 2) seen.add(list[k]!);
+      }
+    }
   }
-  return attrs ?? NO_ATTRS;
+  return list === undefined ? NO_ATTRS : new HtmlAttributes(list);
 }
 
 /** Builds the tree of a page and returns its document node. Never fails. */
@@ -358,7 +386,7 @@ export function parseHtml(html: string): HtmlNode {
 
     if (flags & AUTO_CLOSE) closeDownTo(name);
     const el = new HtmlNode(name, attrs, undefined, current);
-    (current as unknown as Building).children.push(el);
+    addChild(current, el);
     if (selfClosing || flags & VOID) {
       pos = gt + 1;
       continue;
@@ -370,9 +398,7 @@ export function parseHtml(html: string): HtmlNode {
       const end = findRawEnd(html, name, gt + 1);
       if (end < 0) break;
       if (end > gt + 1) {
-        (el as unknown as Building).children.push(
-          new HtmlNode(undefined, undefined, html.slice(gt + 1, end), el),
-        );
+        addChild(el, new HtmlNode(undefined, undefined, html.slice(gt + 1, end), el));
       }
       stack.pop();
       open.set(name, open.get(name)! - 1);
@@ -392,25 +418,18 @@ export function textOf(node: HtmlNode): string {
   if (kids.length === 0) return '';
   if (kids.length === 1 && kids[0]!.tag === undefined) return kids[0]!.text;
   // Iterative depth-first walk: deep trees must not exhaust the call stack.
+  // Children go on the stack last-first, so they come off in document order.
   let out = '';
-  const nodes: (readonly HtmlNode[])[] = [kids];
-  const index: number[] = [0];
-  while (nodes.length > 0) {
-    const top = nodes.length - 1;
-    const list = nodes[top]!;
-    const i = index[top]!;
-    if (i >= list.length) {
-      nodes.pop();
-      index.pop();
+  const stack: HtmlNode[] = [];
+  for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]!);
+  while (stack.length > 0) {
+    const n = stack.pop()!;
+    if (n.tag === undefined) {
+      out += n.text;
       continue;
     }
-    index[top] = i + 1;
-    const child = list[i]!;
-    if (child.tag === undefined) out += child.text;
-    else if (child.children.length > 0) {
-      nodes.push(child.children);
-      index.push(0);
-    }
+    const c = n.children;
+    for (let i = c.length - 1; i >= 0; i--) stack.push(c[i]!);
   }
   return out;
 }

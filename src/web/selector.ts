@@ -431,25 +431,20 @@ export function allElements(node: HtmlNode): HtmlNode[] {
 
 /** Pre-order walk of the elements below `node`; descends only into elements. */
 function walkElements(node: HtmlNode, visit: (el: HtmlNode) => void): void {
-  const lists: (readonly HtmlNode[])[] = [node.children];
-  const index: number[] = [0];
-  while (lists.length > 0) {
-    const top = lists.length - 1;
-    const list = lists[top]!;
-    const i = index[top]!;
-    if (i >= list.length) {
-      lists.pop();
-      index.pop();
-      continue;
-    }
-    index[top] = i + 1;
-    const child = list[i]!;
-    if (child.tag === undefined) continue;
-    visit(child);
-    if (child.children.length > 0) {
-      lists.push(child.children);
-      index.push(0);
-    }
+  // Children go on the stack last-first, so they come off in document order.
+  const stack: HtmlNode[] = [];
+  pushElements(stack, node.children);
+  while (stack.length > 0) {
+    const el = stack.pop()!;
+    visit(el);
+    if (el.children.length > 0) pushElements(stack, el.children);
+  }
+}
+
+function pushElements(stack: HtmlNode[], kids: readonly HtmlNode[]): void {
+  for (let i = kids.length - 1; i >= 0; i--) {
+    const k = kids[i]!;
+    if (k.tag !== undefined) stack.push(k);
   }
 }
 
@@ -468,6 +463,10 @@ export function selectAll(node: HtmlNode, selector: string): HtmlNode[] {
   }
 
   const plan = planOf(parts);
+  if (plan.words === 1) {
+    selectShort(node, plan, out);
+    return out;
+  }
   const w = plan.words;
   const last = plan.steps - 1;
   const lastOff = last >>> 5;
@@ -512,4 +511,80 @@ export function selectAll(node: HtmlNode, selector: string): HtmlNode[] {
     }
   }
   return out;
+}
+
+/** The walk of selectAll for chains of at most 32 steps: one mask word per level. */
+function selectShort(node: HtmlNode, plan: Plan, out: HtmlNode[]): void {
+  const { tests, combinators, steps } = plan;
+  const lastBit = 1 << (steps - 1);
+  const lv = new Levels(1, 8);
+  const scratch = new Int32Array(1);
+  const base = descendTo(plan, lv, node, scratch);
+  // Per depth below `node`: the parent's mask, the ancestors' masks, the previous
+  // element sibling's mask and all previous element siblings' masks. A sibling's
+  // mask is recorded when it is visited; its subtree lives one depth further down.
+  let cap = 64;
+  let pm: Int32Array = new Int32Array(cap);
+  let ai: Int32Array = new Int32Array(cap);
+  let pv: Int32Array = new Int32Array(cap);
+  let sa: Int32Array = new Int32Array(cap);
+  pm[0] = lv.pm[base]!;
+  ai[0] = lv.ai[base]!;
+
+  const stack: HtmlNode[] = [];
+  const depths: number[] = [];
+  const push = (kids: readonly HtmlNode[], depth: number): void => {
+    for (let i = kids.length - 1; i >= 0; i--) {
+      const k = kids[i]!;
+      if (k.tag !== undefined) {
+        stack.push(k);
+        depths.push(depth);
+      }
+    }
+  };
+  push(node.children, 0);
+  while (stack.length > 0) {
+    const child = stack.pop()!;
+    const d = depths.pop()!;
+    const ancestors = ai[d]!;
+    let m = tests[0]!(child) ? 1 : 0;
+    for (let j = 1; j < steps; j++) {
+      const c = combinators[j];
+      const from =
+        c === DESCENDANT
+          ? ancestors
+          : c === CHILD
+            ? pm[d]!
+            : c === NEXT
+              ? pv[d]!
+              : c === SUBSEQUENT
+                ? sa[d]!
+                : 0;
+      if ((from & (1 << (j - 1))) !== 0 && tests[j]!(child)) m |= 1 << j;
+    }
+    if ((m & lastBit) !== 0) out.push(child);
+    pv[d] = m;
+    sa[d] |= m;
+    const kids = child.children;
+    if (kids.length > 0) {
+      const e = d + 1;
+      if (e === cap) {
+        cap *= 2;
+        const grow = (a: Int32Array): Int32Array => {
+          const b = new Int32Array(cap);
+          b.set(a);
+          return b;
+        };
+        pm = grow(pm);
+        ai = grow(ai);
+        pv = grow(pv);
+        sa = grow(sa);
+      }
+      pm[e] = m;
+      ai[e] = m | ancestors;
+      pv[e] = 0;
+      sa[e] = 0;
+      push(kids, e);
+    }
+  }
 }
