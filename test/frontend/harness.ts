@@ -81,6 +81,8 @@ export interface Stack {
 export interface StackOptions {
   /** Writes ai-config.json pointing at the fake provider (default true). */
   aiConfigured?: boolean;
+  /** Adds a feed entry with "javascript:" addresses to the torrent feed (default true). */
+  hostileFeedItem?: boolean;
   /** Holds the second site's search page until `releaseSearch()`. */
   holdSecondSearch?: boolean;
   hlsDir: string;
@@ -123,7 +125,7 @@ function bangumiData() {
   return { calendar, subjects: { [frieren.id]: frieren } };
 }
 
-function rssFeed(keyword: string): string {
+function rssFeed(keyword: string, withHostile: boolean): string {
   const items = [1, 2, 3]
     .map(
       (i) => `<item><title>[字幕组] ${keyword} - ${String(i).padStart(2, '0')} [1080p]</title>
@@ -136,7 +138,7 @@ function rssFeed(keyword: string): string {
   // A hostile feed entry: its addresses must never become links.
   const hostile = `<item><title>[恶意] ${keyword}</title><link>javascript:alert(document.domain)</link>
 <enclosure url="javascript:alert(1)" length="1" type="application/x-bittorrent"/></item>`;
-  return `<?xml version="1.0"?><rss version="2.0" xmlns:nyaa="https://nyaa.si/xmlns/nyaa"><channel><title>feed</title>${items}\n${hostile}</channel></rss>`;
+  return `<?xml version="1.0"?><rss version="2.0" xmlns:nyaa="https://nyaa.si/xmlns/nyaa"><channel><title>feed</title>${items}\n${withHostile ? hostile : ''}</channel></rss>`;
 }
 
 /** The AI provider answers each kind of request the service makes. */
@@ -228,7 +230,7 @@ export async function startStack(o: StackOptions): Promise<Stack> {
   }
   const feeds = await FakeSite.start();
   feeds.on('/rss', (req) => ({
-    body: rssFeed(req.query.get('q') ?? ''),
+    body: rssFeed(req.query.get('q') ?? '', o.hostileFeedItem !== false),
     contentType: 'application/rss+xml',
   }));
   feeds.on('/broken', { status: 503, body: 'down' });

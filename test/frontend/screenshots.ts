@@ -21,7 +21,7 @@ async function settle(p: Page): Promise<void> {
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
-  const stack = await startStack({ hlsDir: makeHlsFixture(20) });
+  const stack = await startStack({ hlsDir: makeHlsFixture(20), hostileFeedItem: false });
   const browser = await launchBrowser();
   try {
     for (const size of SIZES) {
