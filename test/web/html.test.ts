@@ -131,6 +131,29 @@ describe('parseHtml', () => {
     expect(doc('<p>İİ</p><script>a()</script><b>x</b>')).toBe('#doc(p("İİ") script("a()") b("x"))');
   });
 
+  it('offers the attributes as a read-only map in order of first appearance', () => {
+    const el = parseHtml('<a z="1" b=\'2\' A="x" c>').children[0]!;
+    expect(el.attrs.size).toBe(4);
+    expect([...el.attrs.keys()]).toEqual(['z', 'b', 'a', 'c']);
+    expect([...el.attrs.values()]).toEqual(['1', '2', 'x', '']);
+    expect([...el.attrs.entries()]).toEqual([...el.attrs]);
+    const seen: string[] = [];
+    el.attrs.forEach((v, k) => seen.push(`${k}=${v}`));
+    expect(seen).toEqual(['z=1', 'b=2', 'a=x', 'c=']);
+    expect(el.attrs.get('c')).toBe('');
+    expect(el.attrs.get('d')).toBeUndefined();
+    expect(el.attrs.has('b')).toBe(true);
+    expect(JSON.stringify(el.attrs)).toBe('{"z":"1","b":"2","a":"x","c":""}');
+
+    let many = '<i';
+    for (let i = 0; i < 40; i++) many += ` k${i % 30}=${i}`;
+    const wide = parseHtml(many + '>').children[0]!;
+    expect(wide.attrs.size).toBe(30);
+    expect(wide.attrs.get('k5')).toBe('5');
+    expect(wide.attrs.get('k29')).toBe('29');
+    expect(wide.attrs.has('k30')).toBe(false);
+  });
+
   it('links every node to its parent and keeps text nodes childless', () => {
     const root = parseHtml('<div id=a>t<span>u</span>v</div>');
     const div = root.children[0]!;

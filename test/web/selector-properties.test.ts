@@ -131,6 +131,38 @@ describe('selectAll against the literal chain rule', () => {
   });
 });
 
+describe('chains longer than one mask word', () => {
+  const deepPage = fc
+    .array(fc.constantFrom('<div>', '<div>', '<div>', '<p>x</p>', '<b></b>', '</div>', '<i class="x"></i>'), {
+      minLength: 60,
+      maxLength: 120,
+    })
+    .map((parts) => parseHtml(parts.join('')));
+  const longSelector = fc
+    .array(
+      fc.tuple(fc.constantFrom(' ', '>', '+', '~'), fc.constantFrom('*', 'div', 'div', 'p', 'b', '.x')),
+      {
+        minLength: 32,
+        maxLength: 40,
+      },
+    )
+    .map((steps) => '*' + steps.map(([c, s]) => c + s).join(''));
+
+  it('agree with the literal chain rule', () => {
+    fc.assert(
+      fc.property(deepPage, longSelector, (root, sel) => {
+        const elements = allElements(root);
+        const at = (el: HtmlNode) => elements.indexOf(el);
+        const steps = _compileSelectorCached(sel);
+        const reference = referenceMatcher(steps);
+        const expected = elements.filter((el) => reference(el, steps.length - 1));
+        expect(selectAll(root, sel).map(at)).toEqual(expected.map(at));
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe('selectAll on arbitrary selectors', () => {
   const root = parseHtml(
     '<div id="a" class="b c"><p title="t">x</p><ul><li>1<li>2</ul></div><span data-k="v w">s</span>',
