@@ -84,7 +84,11 @@ function declaredCharset(bytes: Buffer, contentType: string | null | undefined):
   }
   const head = bytes.subarray(0, META_WINDOW).toString('utf8');
   const m = META_CHARSET.exec(head);
-  return m ? m[1]! : null;
+  if (!m) return null;
+  // A meta element that could be read byte by byte is not in UTF-16, whatever it says;
+  // browsers read such a page as UTF-8, and decoding it as UTF-16 gives only garbage.
+  const decoder = _encodingForCharset(m[1]!) === null ? decoderFor(m[1]!) : false;
+  return decoder && decoder.encoding.startsWith('utf-16') ? 'utf-8' : m[1]!;
 }
 
 /** Decodes a response body by its declared charset. Never fails. */

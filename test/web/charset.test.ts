@@ -98,6 +98,13 @@ describe('_decodeBody', () => {
       null,
       filler + "<meta charset='gbk'>\uFFFD\uFFFD\uFFFD\uFFFD",
     ],
+    [
+      'meta UTF-16 on a page read byte by byte: UTF-8',
+      bytes('<meta charset="utf-16">番剧'),
+      'text/html',
+      '<meta charset="utf-16">番剧',
+    ],
+    ['header UTF-16LE is honoured', Buffer.from('番剧', 'utf16le'), 'text/plain; charset=utf-16le', '番剧'],
     ['byte order mark, no charset', bytes(BOM, '番剧'), null, '番剧'],
     ['only a byte order mark', bytes(BOM), null, ''],
     ['empty body', bytes(), 'text/html; charset=gbk', ''],
