@@ -3,7 +3,7 @@
 // small sync status that the front end shows.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../service/atomic-file.js';
+import { DATA_DIR_MODE, writeFileAtomicSync } from '../service/atomic-file.js';
 import { subscriptionBase } from '../service/environment.js';
 import { Exception, errorText } from '../service/errors.js';
 import { httpGet } from '../web/http-client.js';
@@ -41,7 +41,8 @@ export class SourceManager {
   constructor(dataDir: string, base: string = subscriptionBase()) {
     this.cacheDir = dataDir;
     this.subscriptionBase = base.replace(/\/+$/, '');
-    mkdirSync(dataDir, { recursive: true });
+    // The data directory will hold the AI key: owner-only from the start.
+    mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
   }
 
   _cacheFile(subscriptionId: string): string {

@@ -121,6 +121,7 @@ describe('ingest', () => {
     const nested = join(dir, 'a', 'b', 'data');
     new SourceManager(nested, 'http://127.0.0.1:9');
     expect(statSync(nested).isDirectory()).toBe(true);
+    expect(statSync(nested).mode & 0o777).toBe(0o700);
   });
 });
 
