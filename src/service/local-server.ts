@@ -16,7 +16,14 @@ import { VideoProxy } from '../catalogue/video-proxy.js';
 import { AiAgent } from '../ai/ai-agent.js';
 import { _handleAiRecommend, _handleAiTest } from '../ai/recommendation.js';
 import { _aiExtractKeyword, type Extraction } from '../ai/keyword-extraction.js';
-import { _aiSearch, _handleAiSearch } from '../ai/ai-search.js';
+import {
+  _aiSearch,
+  _filterSubjectsByKeyword,
+  _handleAiSearch,
+  _isJsPlayerSource,
+  _originOf,
+  _scoreSubjectMatch,
+} from '../ai/ai-search.js';
 import { _handleBtSearch } from '../sources/bt-search.js';
 import { _makeEngine } from '../sources/make-engine.js';
 import { _handleSources, _handleSourcesSync } from '../sources/source-endpoints.js';
@@ -274,6 +281,22 @@ export class LocalServer {
 
   _aiSearch(keyword: string): Promise<Record<string, unknown>> {
     return _aiSearch(this, keyword);
+  }
+
+  _filterSubjectsByKeyword(subjects: readonly unknown[] | null | undefined, term: string): unknown[] {
+    return _filterSubjectsByKeyword(subjects, term);
+  }
+
+  _scoreSubjectMatch(name: unknown, term: string): number {
+    return _scoreSubjectMatch(name, term);
+  }
+
+  _isJsPlayerSource(url: string): boolean {
+    return _isJsPlayerSource(url);
+  }
+
+  _originOf(url: string): string {
+    return _originOf(url);
   }
 
   _handleAiRecommend(ex: Exchange): Promise<void> {

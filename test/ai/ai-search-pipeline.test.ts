@@ -142,6 +142,17 @@ describe('request checks', () => {
   });
 });
 
+describe('matching helpers on the server', () => {
+  it('scores, filters, tells script-player hosts and origins as the pipeline does', () => {
+    expect(server._scoreSubjectMatch('进击的巨人 第二季', '进击的巨人')).toBeCloseTo(9.2);
+    const subjects = [{ name: '剧场版 进击的巨人' }, { name: '进击的巨人' }, { name: '海贼王' }];
+    expect(server._filterSubjectsByKeyword(subjects, '进击的巨人')).toEqual([subjects[1], subjects[0]]);
+    expect(server._isJsPlayerSource('https://www.agedm.org/play/1')).toBe(true);
+    expect(server._isJsPlayerSource('not a url')).toBe(false);
+    expect(server._originOf('http://example.test:8080/a/b?c')).toBe('http://example.test:8080');
+  });
+});
+
 describe('without the AI', () => {
   it('merges, cuts, probes and ranks the hits of every source, then serves the repeat from the cache', async () => {
     const term = '进击的巨人';
