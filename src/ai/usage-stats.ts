@@ -92,7 +92,8 @@ export function statsReport(stats: Stats, now: number): Record<string, unknown> 
   }
   const calls = Array.isArray(stats.calls) ? stats.calls : [];
   return {
-    total: stats.total,
+    // As stored; a file without it still gives the member (null), so the reply keeps its shape.
+    total: stats.total ?? null,
     today: daily[today] ?? emptyDay(),
     week,
     recentCalls: calls.slice(-RECENT_CALLS).reverse(),

@@ -404,6 +404,12 @@ describe('usage statistics', () => {
       writeJson(stats, doc);
       const agent = new AiAgent(cfg, stats, { clock: () => 0 });
       expect(agent.getStats().recentCalls).toEqual([]);
+      expect(Object.keys(JSON.parse(JSON.stringify(agent.getStats())) as object)).toEqual([
+        'total',
+        'today',
+        'week',
+        'recentCalls',
+      ]);
       agent.trackUsage({ prompt: 1, completion: 1, total: 2 }, 'm', 'chat');
       expect(agent.stats.calls).toEqual([{ at: 0, model: 'm', action: 'chat', tokens: 2 }]);
       expect(agent.stats.daily).toEqual({ '1970-01-01': { prompt: 1, completion: 1, total: 2, calls: 1 } });
