@@ -78,7 +78,7 @@ export class RssSourceEngine {
     const config = source.searchConfig;
     if (config === undefined || config === null) this.config = {};
     else if (isJsonObject(config)) this.config = config;
-    else throw new Exception('searchConfig is not an object');
+    else throw new Exception('searchConfig 不是对象');
   }
 
   buildSearchUrl(keyword: string): string {

@@ -116,7 +116,7 @@ describe('GET /api/bt/search', () => {
       items: [],
     });
     expect(results[3]).toMatchObject({ sourceId: 'bt-3', ok: false, count: 0, items: [] });
-    expect(results[3]!.error).toMatch(/^Exception: /);
+    expect(results[3]!.error).toBe('Exception: searchConfig 不是对象');
     expect(site.hits('/ok').at(-1)!.query).toBe('?q=Frieren');
   });
 
