@@ -71,6 +71,21 @@ export interface CatalogueServer {
 
 export type SourceResult = Record<string, unknown> & { ok: boolean; count: number };
 
+/**
+ * The posters of a result's subjects. "/api/search" lists subjects as {"name", "url"} only;
+ * the streamed search (what the search screen reads) gives each subject its poster too.
+ * Kept beside the result rather than in it, so the cached reply stays exactly as sent.
+ */
+const postersOf = new WeakMap<SourceResult, readonly string[]>();
+
+/** A result as a stream line: its position in the source list, posters in the subjects. */
+function streamLine(result: Record<string, unknown>, index: number): Record<string, unknown> {
+  const posters = postersOf.get(result as SourceResult);
+  if (!posters || !Array.isArray(result.subjects)) return { ...result, index };
+  const subjects = (result.subjects as SubjectMap[]).map((s, i) => ({ ...s, poster: posters[i] ?? '' }));
+  return { ...result, subjects, index };
+}
+
 // ---- search ----
 
 async function searchOne(
@@ -81,12 +96,18 @@ async function searchOne(
   const head = { sourceId: source.id, sourceName: source.name, tier: source.tier };
   try {
     const subjects = await server._makeEngine(source).search(keyword);
-    return {
+    const listed = subjects.slice(0, SUBJECTS_PER_SOURCE);
+    const result: SourceResult = {
       ...head,
       ok: true,
       count: subjects.length,
-      subjects: subjects.slice(0, SUBJECTS_PER_SOURCE).map((s) => ({ name: s.name, url: s.url })),
+      subjects: listed.map((s) => ({ name: s.name, url: s.url })),
     };
+    postersOf.set(
+      result,
+      listed.map((s) => s.poster ?? ''),
+    );
+    return result;
   } catch (err) {
     return { ...head, ok: false, error: errorText(err), count: 0, subjects: [] };
   }
@@ -165,7 +186,7 @@ export async function _handleSearchStream(server: CatalogueServer, ex: Exchange)
   const hit = server._cacheGet(server.searchCache, keyword);
   if (hit) {
     const results = (hit.value.results ?? []) as readonly Record<string, unknown>[];
-    const lines = results.map((r, index) => JSON.stringify({ ...r, index }) + '\n');
+    const lines = results.map((r, index) => JSON.stringify(streamLine(r, index)) + '\n');
     lines.push(JSON.stringify(doneLine(hit.value)) + '\n');
     await endWith(res, lines.join(''));
     return;
@@ -174,7 +195,7 @@ export async function _handleSearchStream(server: CatalogueServer, ex: Exchange)
   let last: Record<string, unknown>;
   try {
     last = doneLine(
-      await runSearch(server, keyword, (result, index) => writeLine(res, { ...result, index })),
+      await runSearch(server, keyword, (result, index) => writeLine(res, streamLine(result, index))),
     );
   } catch (err) {
     // The headers are out: the failure can only be told in the stream itself.

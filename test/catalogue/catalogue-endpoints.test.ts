@@ -14,7 +14,8 @@ const q = (params: Record<string, string>): string => new URLSearchParams(params
 function searchPage(prefix: string, n: number): string {
   const items = Array.from(
     { length: n },
-    (_, i) => `<li><a class="hit" href="/${prefix}/detail/${i + 1}.html">剧集 ${i + 1}</a></li>`,
+    (_, i) =>
+      `<li><a class="hit" href="/${prefix}/detail/${i + 1}.html"><img src="/${prefix}/p${i + 1}.jpg">剧集 ${i + 1}</a></li>`,
   );
   return page(`<ul>${items.join('')}</ul>`);
 }
@@ -446,6 +447,12 @@ describe('/api/search/stream', () => {
     const first = (await stream.next()) as Record<string, unknown>;
     // The fast source is written while the slow one is still held.
     expect(first).toMatchObject({ sourceId: 'online-1', sourceName: '快', ok: true, count: 3, index: 1 });
+    // Streamed subjects carry their posters; the plain reply's subjects are name and url only.
+    expect((first.subjects as unknown[])[0]).toEqual({
+      name: '剧集 1',
+      url: web.url('/fast/detail/1.html'),
+      poster: web.url('/fast/p1.jpg'),
+    });
     releaseSlow();
     expect(await stream.rest()).toEqual([
       expect.objectContaining({ sourceId: 'online-0', count: 2, index: 0 }),
@@ -455,10 +462,15 @@ describe('/api/search/stream', () => {
     const slowFetches = web.hits('/slow/search').length;
     const cached = await (await streamLines(svc.port, '/api/search/stream?keyword=%E5%89%A7')).rest();
     expect(cached.map((l) => (l as { index?: number }).index)).toEqual([0, 1, undefined]);
+    expect((cached[1] as { subjects: unknown[] }).subjects[2]).toMatchObject({
+      poster: web.url('/fast/p3.jpg'),
+    });
     expect(web.hits('/slow/search')).toHaveLength(slowFetches);
     // The plain endpoint shares the cache.
     const plain = await svc.json('/api/search?keyword=%E5%89%A7');
     expect((plain.body.results as unknown[]).length).toBe(2);
+    const plainFast = (plain.body.results as Array<{ subjects: unknown[] }>)[1]!;
+    expect(plainFast.subjects[0]).toEqual({ name: '剧集 1', url: web.url('/fast/detail/1.html') });
     expect(web.hits('/slow/search')).toHaveLength(slowFetches);
   });
 
