@@ -314,7 +314,7 @@ class Levels {
       this.sa[o + k] = 0;
     }
   }
-  /** Records that the element just finished at `level` satisfies mask `m`. */
+  /** Records the mask of an element at `level` (at `mOff` in `from`) as the latest previous sibling there. */
   sibling(level: number, from: Int32Array, mOff: number): void {
     const o = level * this.words;
     for (let k = 0; k < this.words; k++) {
