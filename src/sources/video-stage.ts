@@ -176,13 +176,16 @@ export async function video(engine: VideoEngine, url: string): Promise<VideoResu
 }
 
 /**
- * The address a nested player page is fetched from. Candidates are followed as found, except
- * that a protocol-relative one ("//player.example/...", the usual iframe form) takes the page's
- * scheme: followed as it stands it cannot be fetched, and that failure would end the whole
- * resolution, losing what the page had already given.
+ * The address a nested player page is fetched from, or undefined when it names none.
+ * Absolute candidates are followed as found. A protocol-relative one ("//player.example/…",
+ * the usual iframe form) or a relative one (a player config's "url" may be "/share/x.html")
+ * is taken against the page: followed as it stands it cannot be fetched, and that failure
+ * would end the whole resolution, losing what the page and the later stages would give.
  */
-export function nestedAddress(candidate: string, pageUrl: string): string {
-  return candidate.startsWith('//') ? resolveUrl(candidate, pageUrl) : candidate;
+export function nestedAddress(candidate: string, pageUrl: string): string | undefined {
+  if (/^https?:\/\//i.test(candidate)) return candidate;
+  const address = resolveUrl(candidate, pageUrl);
+  return /^https?:\/\//i.test(address) ? address : undefined;
 }
 
 /** One page visit: the candidates found on the page and the pages it leads to. */
@@ -214,7 +217,9 @@ export async function _findVideos(
   if (nested) {
     for (const candidate of raw) {
       if (!matches(nested, candidate)) continue;
-      list.merge(await _findVideos(engine, nestedAddress(candidate, url), depth + 1, visited));
+      const address = nestedAddress(candidate, url);
+      if (address === undefined) continue;
+      list.merge(await _findVideos(engine, address, depth + 1, visited));
       if (list.full) return list.items;
     }
   }
@@ -278,7 +283,9 @@ export async function _findVideos(
   if (list.size === 0) {
     const guesses = raw.filter((c) => PLAYER_PAGE_HINTS.some((p) => matches(p, c))).slice(0, MAX_GUESSES);
     for (const candidate of guesses) {
-      list.merge(await _findVideos(engine, nestedAddress(candidate, url), depth + 1, visited));
+      const address = nestedAddress(candidate, url);
+      if (address === undefined) continue;
+      list.merge(await _findVideos(engine, address, depth + 1, visited));
       if (list.full) break;
     }
   }

@@ -184,6 +184,10 @@ describe('visits', () => {
       '/play/relative-player.html',
       html(`<iframe src="//127.0.0.1:${site.port}/player/nested.html"></iframe><p>${CDN}/never/v.mp4</p>`),
     );
+    site.page(
+      '/play/macplayer-relative.html',
+      html(`<script>MacPlayer.Init({url: '/player/nested.html'});</script>`),
+    );
     // Port 9 on loopback is closed: the player page cannot be fetched.
     site.page(
       '/play/unreachable-player.html',
@@ -232,8 +236,11 @@ describe('visits', () => {
     expect([r.url, r.method]).toEqual([`${CDN}/after-404/v.mp4`, 'text-scan']);
   });
 
-  it('a protocol-relative player page is followed with the page scheme', async () => {
-    const r = await engineFor().engine.video(site.url('/play/relative-player.html'));
+  it.each([
+    ['protocol-relative', '/play/relative-player.html'],
+    ['relative', '/play/macplayer-relative.html'],
+  ])('a %s player page is followed against the page address', async (_kind, path) => {
+    const r = await engineFor().engine.video(site.url(path));
     expect([r.url, r.method]).toEqual([`${CDN}/nested/index.m3u8`, 'inline-js']);
   });
 
