@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { unzipSync } from 'fflate';
 import { DATA_DIR_MODE } from './atomic-file.js';
 import { appSupportDir } from './environment.js';
-import { Exception, errorText } from './errors.js';
+import { Exception } from './errors.js';
 import { LocalServer } from './local-server.js';
 
 /** Raise it whenever the packed front end changes, so installed copies are replaced. */
@@ -61,11 +61,9 @@ export class NodeService {
     const dataDir = join(S, 'data');
     const versionFile = join(S, '.asset_version');
 
-    let installed = 0;
-    if (existsSync(versionFile)) {
-      const text = await readFile(versionFile, 'utf8');
-      installed = /^\s*[+-]?\d+\s*$/.test(text) ? parseInt(text, 10) : 0;
-    }
+    // A version file that cannot be read counts as absent, like every data file.
+    const text = await readFile(versionFile, 'utf8').catch(() => '');
+    const installed = /^\s*[+-]?\d+\s*$/.test(text) ? parseInt(text, 10) : 0;
     if (!isDirectory(publicDir) || installed < ASSET_VERSION) {
       await this._extractResources(S);
       await writeFile(versionFile, String(ASSET_VERSION));
@@ -74,8 +72,9 @@ export class NodeService {
 
     const server = new LocalServer(dataDir, publicDir);
     this.server = server;
-    // A bind failure here (port taken since the probe) is only logged; the caller still gets the port.
-    server.start(port).catch((err: unknown) => console.log('[velmora] 服务器错误: ' + errorText(err)));
+    // A bind failure here (port taken since the probe) is only logged, by the listener's own
+    // error handler; the caller still gets the port.
+    server.start(port).catch(() => {});
     await new Promise((resolve) => setTimeout(resolve, this.opts.graceMs));
     return port;
   }
