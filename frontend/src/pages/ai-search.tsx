@@ -1,43 +1,17 @@
 // AI 搜索: free text → keywords → every source → reachability-ranked cards.
-import { useEffect, useRef, useState } from 'preact/hooks';
 import { api, type AiConfig, type AiSearchReply } from '../api';
 import { SearchBox } from '../components/search-box';
-import { Badge, Empty, ErrorBox, Loading, Poster, errorMessage } from '../components/ui';
-import { useLoad } from '../hooks';
+import { Badge, Empty, ErrorBox, Loading, Poster } from '../components/ui';
+import { useLoad, useQueryRequest } from '../hooks';
 import { href, navigate } from '../router';
 
 export function AiSearchPage({ query }: { query: string }) {
   const [config] = useLoad<AiConfig>(() => api.aiConfig(), []);
-  const [reply, setReply] = useState<AiSearchReply | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const abort = useRef<AbortController | null>(null);
-
-  const run = (text: string): void => {
-    abort.current?.abort();
-    setReply(null);
-    setError('');
-    if (!text) return;
-    const ctl = new AbortController();
-    abort.current = ctl;
-    setBusy(true);
-    api.aiSearch(text, ctl.signal).then(
-      (r) => {
-        if (ctl.signal.aborted) return;
-        setReply(r);
-        setBusy(false);
-      },
-      (e) => {
-        if (ctl.signal.aborted) return;
-        setError('AI 搜索失败：' + errorMessage(e));
-        setBusy(false);
-      },
-    );
-  };
-  useEffect(() => {
-    run(query);
-    return () => abort.current?.abort();
-  }, [query]);
+  const { reply, busy, error, run } = useQueryRequest<AiSearchReply>(
+    query,
+    (q, signal) => api.aiSearch(q, signal),
+    'AI 搜索失败：',
+  );
 
   const notConfigured = config.state === 'ready' && !config.value.configured;
   return (

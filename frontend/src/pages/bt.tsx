@@ -1,40 +1,17 @@
 // BT: torrent feeds per source; copy the magnet or open the torrent link.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { api, friendlyError, webAddress, type BtItem, type BtReply } from '../api';
 import { SearchBox } from '../components/search-box';
-import { Badge, Empty, ErrorBox, Loading, errorMessage } from '../components/ui';
+import { Badge, Empty, ErrorBox, Loading } from '../components/ui';
+import { useQueryRequest } from '../hooks';
 import { navigate } from '../router';
 
 export function BtPage({ query }: { query: string }) {
-  const [reply, setReply] = useState<BtReply | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const abort = useRef<AbortController | null>(null);
-  const run = (q: string): void => {
-    abort.current?.abort();
-    setReply(null);
-    setError('');
-    if (!q) return;
-    const ctl = new AbortController();
-    abort.current = ctl;
-    setBusy(true);
-    api.bt(q, ctl.signal).then(
-      (r) => {
-        if (ctl.signal.aborted) return;
-        setReply(r);
-        setBusy(false);
-      },
-      (e) => {
-        if (ctl.signal.aborted) return;
-        setError('BT 搜索失败：' + errorMessage(e));
-        setBusy(false);
-      },
-    );
-  };
-  useEffect(() => {
-    run(query);
-    return () => abort.current?.abort();
-  }, [query]);
+  const { reply, busy, error, run } = useQueryRequest<BtReply>(
+    query,
+    (q, signal) => api.bt(q, signal),
+    'BT 搜索失败：',
+  );
   const results = reply?.results ?? [];
   const items = results.reduce((n, r) => n + (r.items?.length ?? 0), 0);
   return (
