@@ -8,7 +8,7 @@ export interface LoadResult {
   p99ms: number;
 }
 
-export async function load(port: number, path: string, connections = 64, durationMs = 4000, threads = 4) {
+export async function load(port: number, path: string, connections = 64, durationMs = 4000, threads = 8) {
   const per = Math.ceil(connections / threads);
   const started = Date.now();
   const parts = await Promise.all(

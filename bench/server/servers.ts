@@ -1,5 +1,6 @@
-// Child process of the server benchmark: the real LocalServer and a bare node:http server
-// answering the same bytes, side by side. Prints their ports as one JSON line.
+// Child process of the server benchmark: the real LocalServer ("velmora") or a bare node:http
+// server answering the same bytes ("bare"), one per process so that each one's CPU time can be
+// read. Prints its port as one JSON line and answers "cpu" messages with its CPU time so far.
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -48,10 +49,18 @@ const bare = createServer((req, res) => {
   }
 });
 
-const server = new LocalServer(dataDir, publicDir);
-await server.start(0);
-await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
-const addr = bare.address();
-process.stdout.write(
-  JSON.stringify({ velmora: server.port, bare: typeof addr === 'object' && addr ? addr.port : 0 }) + '\n',
-);
+let port: number;
+if (process.argv[2] === 'bare') {
+  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
+  const addr = bare.address();
+  port = typeof addr === 'object' && addr ? addr.port : 0;
+} else {
+  const server = new LocalServer(dataDir, publicDir);
+  await server.start(0);
+  port = server.port ?? 0;
+}
+process.on('message', () => {
+  const cpu = process.cpuUsage();
+  process.send?.({ cpuMicros: cpu.user + cpu.system });
+});
+process.stdout.write(JSON.stringify({ port }) + '\n');

@@ -50,6 +50,20 @@ export function resolvePublicPath(
   publicDir: string,
   uriPath: string,
 ): { file: string; path: string } | undefined {
+  const key = publicDir + '\0' + uriPath;
+  const known = resolvedPaths.get(key);
+  if (known !== undefined) return known === null ? undefined : known;
+  const target = mapPublicPath(publicDir, uriPath);
+  if (resolvedPaths.size >= RESOLVED_PATHS_LIMIT) resolvedPaths.clear();
+  resolvedPaths.set(key, target ?? null);
+  return target;
+}
+
+// The mapping is pure, and a front end asks for the same few paths again and again.
+const RESOLVED_PATHS_LIMIT = 4096;
+const resolvedPaths = new Map<string, { file: string; path: string } | null>();
+
+function mapPublicPath(publicDir: string, uriPath: string): { file: string; path: string } | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(uriPath);
