@@ -1,5 +1,6 @@
 // The local service's JSON API. Addresses are relative: the port changes between runs.
 import { LineSplitter } from './ndjson';
+import type { HistoryEntry } from '../../src/catalogue/history-entry';
 
 export interface Subject {
   name: string;
@@ -186,19 +187,7 @@ export interface BtReply {
   error?: string;
 }
 
-export interface HistoryEntry {
-  sourceId: string;
-  sourceName: string;
-  url: string;
-  title: string;
-  poster: string;
-  episodeName: string;
-  episodeUrl: string;
-  episodeIndex: number;
-  position: number;
-  duration: number;
-  updatedAt: number;
-}
+export type { HistoryEntry } from '../../src/catalogue/history-entry';
 
 /** A failure with a message meant for people (never a stack trace). */
 export class ApiError extends Error {}

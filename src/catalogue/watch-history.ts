@@ -5,29 +5,14 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../service/atomic-file.js';
 import { _jsonResponse, _readBody } from '../service/reply.js';
 import type { Exchange, Route } from '../service/router.js';
+import type { HistoryEntry } from './history-entry.js';
+
+export type { HistoryEntry };
 
 export const HISTORY_FILE = 'history.json';
 export const MAX_HISTORY_ENTRIES = 200;
 /** Long enough for any title or address a site gives; keeps one entry from bloating the file. */
 const MAX_TEXT_LENGTH = 4096;
-
-export interface HistoryEntry {
-  sourceId: string;
-  sourceName: string;
-  /** The title's page address. */
-  url: string;
-  title: string;
-  poster: string;
-  episodeName: string;
-  episodeUrl: string;
-  episodeIndex: number;
-  /** Seconds into the episode. */
-  position: number;
-  /** Seconds; 0 when unknown. */
-  duration: number;
-  /** Milliseconds since the Unix epoch. */
-  updatedAt: number;
-}
 
 type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
 
